@@ -139,6 +139,19 @@ interface PersonRow {
   phone: unknown;
 }
 
+/**
+ * The persons whose phone text matches a LIKE pattern, with their values. CROSS
+ * JOIN keeps SQLite scanning the (filtered) search content first and reaching
+ * each person's values by their record, instead of scanning every value.
+ */
+export const PERSON_PHONES_SQL =
+  'SELECT c.docid AS docid, c.c0First AS c0First, c.c1Last AS c1Last, m.value AS value, c.c16Phone AS phone ' +
+  'FROM ABPersonFullTextSearch_content c CROSS JOIN ABMultiValue m ON m.record_id = c.docid ' +
+  'WHERE c.c16Phone LIKE ?';
+
+/** A person's full-size picture. */
+export const PERSON_IMAGE_SQL = 'SELECT data FROM ABFullSizeImage WHERE record_id = ? LIMIT 1';
+
 /** Length of the pieces by which persons are found from their phone texts. */
 const GRAM = 4;
 
@@ -186,18 +199,10 @@ export class AddressBook {
   private statement: { db: DatabaseSync; query: StatementSync } | undefined;
   private content: { db: DatabaseSync; search: SearchContent | null } | undefined;
 
-  /**
-   * The persons whose phone text contains a number, with their values. CROSS JOIN
-   * keeps SQLite scanning the (filtered) search content first and reaching each
-   * person's values by their record, instead of scanning every value.
-   */
+  /** The persons whose phone text contains a number, with their values. */
   private personQuery(db: DatabaseSync): StatementSync {
     if (this.statement?.db !== db) {
-      const query = db.prepare(
-        'SELECT c.docid AS docid, c.c0First AS c0First, c.c1Last AS c1Last, m.value AS value, c.c16Phone AS phone ' +
-          'FROM ABPersonFullTextSearch_content c CROSS JOIN ABMultiValue m ON m.record_id = c.docid ' +
-          'WHERE c.c16Phone LIKE ?',
-      );
+      const query = db.prepare(PERSON_PHONES_SQL);
       this.statement = { db, query };
     }
     return this.statement.query;
@@ -287,7 +292,7 @@ export class AddressBook {
   private images: { db: DatabaseSync; query: StatementSync } | undefined;
 
   private imageQuery(db: DatabaseSync): StatementSync {
-    if (this.images?.db !== db) this.images = { db, query: db.prepare('SELECT data FROM ABFullSizeImage WHERE record_id = ? LIMIT 1') };
+    if (this.images?.db !== db) this.images = { db, query: db.prepare(PERSON_IMAGE_SQL) };
     return this.images.query;
   }
 

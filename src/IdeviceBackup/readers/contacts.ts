@@ -40,21 +40,21 @@ export interface ContactData {
   contacts: Contact[];
 }
 
-const PERSONS_SQL = `SELECT ROWID AS id, First, Middle, Last, Nickname, Organization, Department, JobTitle, Birthday, Note,
+export const PERSONS_SQL = `SELECT ROWID AS id, First, Middle, Last, Nickname, Organization, Department, JobTitle, Birthday, Note,
   CreationDate, ModificationDate, ImageType FROM ABPerson
   WHERE COALESCE(First, '') <> '' OR COALESCE(Last, '') <> '' OR COALESCE(Middle, '') <> '' ORDER BY ROWID`;
-const LABELS_SQL = 'SELECT ROWID AS id, value FROM ABMultiValueLabel ORDER BY ROWID';
-const VALUES_SQL = 'SELECT label, value FROM ABMultiValue WHERE record_id = ? ORDER BY UID';
-const CHATS_SQL = 'SELECT ROWID AS id, chat_identifier AS identifier FROM chat ORDER BY ROWID';
-const CHAT_COUNTS_SQL = `SELECT cm.chat_id AS id, COUNT(*) AS n FROM chat_message_join cm JOIN message m ON m.ROWID = cm.message_id
+export const LABELS_SQL = 'SELECT ROWID AS id, value FROM ABMultiValueLabel ORDER BY ROWID';
+export const VALUES_SQL = 'SELECT label, value FROM ABMultiValue WHERE record_id = ? ORDER BY UID';
+export const CHATS_SQL = 'SELECT ROWID AS id, chat_identifier AS identifier FROM chat ORDER BY ROWID';
+export const CHAT_COUNTS_SQL = `SELECT cm.chat_id AS id, COUNT(*) AS n FROM chat_message_join cm JOIN message m ON m.ROWID = cm.message_id
   WHERE m.item_type = 0 AND m.error = 0 GROUP BY cm.chat_id`;
-const CHAT_SPANS_SQL = 'SELECT chat_id AS id, MIN(message_date) AS first, MAX(message_date) AS last FROM chat_message_join GROUP BY chat_id';
+export const CHAT_SPANS_SQL = 'SELECT chat_id AS id, MIN(message_date) AS first, MAX(message_date) AS last FROM chat_message_join GROUP BY chat_id';
 // Layouts whose join table has no message time take it from the message.
-const CHAT_SPANS_OLD_SQL = `SELECT cm.chat_id AS id, MIN(m.date) AS first, MAX(m.date) AS last FROM chat_message_join cm
+export const CHAT_SPANS_OLD_SQL = `SELECT cm.chat_id AS id, MIN(m.date) AS first, MAX(m.date) AS last FROM chat_message_join cm
   JOIN message m ON m.ROWID = cm.message_id GROUP BY cm.chat_id`;
-const OWN_NUMBER_SMS_SQL = `SELECT destination_caller_id AS id FROM message
+export const OWN_NUMBER_SMS_SQL = `SELECT destination_caller_id AS id FROM message
   WHERE is_from_me = 1 AND destination_caller_id IS NOT NULL AND destination_caller_id <> '' ORDER BY ROWID LIMIT 1`;
-const OWN_NUMBER_WA_SQL = `SELECT ZTOJID AS jid FROM ZWAMESSAGE WHERE ZTOJID IS NOT NULL AND ZTOJID <> '' AND ZTOJID NOT LIKE ?
+export const OWN_NUMBER_WA_SQL = `SELECT ZTOJID AS jid FROM ZWAMESSAGE WHERE ZTOJID IS NOT NULL AND ZTOJID <> '' AND ZTOJID NOT LIKE ?
   ORDER BY Z_PK LIMIT 1`;
 
 interface PersonRow {

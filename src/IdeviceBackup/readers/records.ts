@@ -8,7 +8,7 @@ import type { ProgressUpdater } from '../../ProgressUpdater.ts';
 
 export type ParticipantKey = number | string;
 
-const VALUES_SQL = 'SELECT value FROM ABMultiValue';
+export const NUMBER_VALUES_SQL = 'SELECT value FROM ABMultiValue';
 
 export interface Participant {
   id: ParticipantKey;
@@ -175,7 +175,7 @@ export class Lookups {
         const db = this.session.database('addressBook');
         if (db) {
           const index = new NumberIndex<string>();
-          for (const r of db.prepare(VALUES_SQL).all() as { value: unknown }[]) if (r.value !== null && r.value !== undefined) index.add(String(r.value), String(r.value));
+          for (const r of db.prepare(NUMBER_VALUES_SQL).all() as { value: unknown }[]) if (r.value !== null && r.value !== undefined) index.add(String(r.value), String(r.value));
           this.values = index;
         }
       } catch {

@@ -26,9 +26,9 @@ import {
 /** Progress weights: handles query, handle lookups, message query, messages, merging. */
 const WEIGHTS = [2, 28, 2, 63, 5];
 
-const HANDLES_SQL = 'SELECT ROWID AS rowid, id FROM handle ORDER BY ROWID';
-const CHAT_HANDLES_SQL = 'SELECT handle_id FROM chat_handle_join WHERE chat_id = ? ORDER BY rowid';
-const ATTACHMENTS_SQL =
+export const HANDLES_SQL = 'SELECT ROWID AS rowid, id FROM handle ORDER BY ROWID';
+export const CHAT_HANDLES_SQL = 'SELECT handle_id FROM chat_handle_join WHERE chat_id = ? ORDER BY rowid';
+export const ATTACHMENTS_SQL =
   'SELECT a.mime_type AS mime_type, a.filename AS filename, a.transfer_name AS transfer_name ' +
   'FROM message_attachment_join j LEFT JOIN attachment a ON a.ROWID = j.attachment_id WHERE j.message_id = ? ORDER BY j.rowid';
 
@@ -40,13 +40,13 @@ const OPTIONAL_MESSAGE_COLUMNS = ['balloon_bundle_id', 'message_summary_info'] a
 
 const MESSAGE_JOINS =
   'FROM chat c JOIN chat_message_join cm ON c.ROWID = cm.chat_id JOIN message m ON m.ROWID = cm.message_id WHERE m.item_type = 0 AND m.error = 0';
-const COUNT_SQL = `SELECT COUNT(*) AS n ${MESSAGE_JOINS}`;
+export const COUNT_SQL = `SELECT COUNT(*) AS n ${MESSAGE_JOINS}`;
 
 /**
  * The message query. Older phones wrote seconds, newer ones nanoseconds (at or
  * above the bound threshold): the rows are ordered by the time itself.
  */
-function messagesSql(present: Set<string>): string {
+export function messagesSql(present: Set<string>): string {
   const optional = OPTIONAL_MESSAGE_COLUMNS.map((c) => (present.has(c) ? `m.${c} AS ${c}` : `NULL AS ${c}`)).join(', ');
   return (
     'SELECT c.ROWID AS chat_rowid, c.chat_identifier AS chat_identifier, c.room_name AS room_name, c.display_name AS display_name, ' +

@@ -22,15 +22,15 @@ import {
 export const GROUP_SERVER = 'g.us';
 /** The host of WhatsApp's media servers; media elsewhere is not listed. */
 export const MEDIA_HOST = 'mmg.whatsapp.net';
-const STATUS_BROADCAST = 'status@broadcast';
-const CHANNEL_PATTERN = '%@newsletter';
+export const STATUS_BROADCAST = 'status@broadcast';
+export const CHANNEL_PATTERN = '%@newsletter';
 
 /** Progress weights: JIDs, their lookups, message query, messages. */
 const WEIGHTS = [2, 28, 2, 68];
 
 // The first picture row of the session's contact only: several picture rows for
 // one contact would otherwise repeat each of its messages.
-const MESSAGES_SQL = `SELECT s.Z_PK AS session_pk, s.ZPARTNERNAME AS partner_name, s.ZGROUPINFO AS group_info, s.ZCONTACTJID AS contact_jid,
+export const MESSAGES_SQL = `SELECT s.Z_PK AS session_pk, s.ZPARTNERNAME AS partner_name, s.ZGROUPINFO AS group_info, s.ZCONTACTJID AS contact_jid,
   m.ZMESSAGEDATE AS message_date, m.ZFROMJID AS from_jid, m.ZISFROMME AS is_from_me, m.ZTEXT AS text,
   mi.ZMEDIAURL AS media_url, mi.ZMEDIALOCALPATH AS media_local_path, mi.ZTITLE AS title, mi.ZVCARDSTRING AS vcard_string,
   gm.ZMEMBERJID AS member_jid, p.ZPATH AS picture_path, p.ZPICTUREID AS picture_id
@@ -43,11 +43,11 @@ WHERE (m.ZFROMJID IS NULL OR m.ZFROMJID = '' OR (m.ZFROMJID <> ? AND m.ZFROMJID 
   AND (m.ZGROUPEVENTTYPE IS NULL OR m.ZGROUPEVENTTYPE <> 12)
 ORDER BY m.ZMESSAGEDATE ASC, m.Z_PK ASC`;
 
-const ONE_TO_ONE_SQL = 'SELECT ZCONTACTJID AS jid FROM ZWACHATSESSION WHERE ZHIDDEN = 0 AND ZGROUPINFO IS NULL ORDER BY Z_PK';
-const MEMBERS_OF_VISIBLE_SQL =
+export const ONE_TO_ONE_SQL = 'SELECT ZCONTACTJID AS jid FROM ZWACHATSESSION WHERE ZHIDDEN = 0 AND ZGROUPINFO IS NULL ORDER BY Z_PK';
+export const MEMBERS_OF_VISIBLE_SQL =
   'SELECT gm.ZMEMBERJID AS jid FROM ZWAGROUPMEMBER gm LEFT JOIN ZWACHATSESSION s ON s.Z_PK = gm.ZCHATSESSION WHERE s.ZHIDDEN = 0 ORDER BY gm.Z_PK';
-const PICTURE_SQL = 'SELECT ZPATH AS path, ZPICTUREID AS picture_id FROM ZWAPROFILEPICTUREITEM WHERE ZJID = ? ORDER BY Z_PK LIMIT 1';
-const GROUP_MEMBERS_SQL = 'SELECT ZMEMBERJID AS jid FROM ZWAGROUPMEMBER WHERE ZCHATSESSION = ? ORDER BY Z_PK';
+export const PICTURE_SQL = 'SELECT ZPATH AS path, ZPICTUREID AS picture_id FROM ZWAPROFILEPICTUREITEM WHERE ZJID = ? ORDER BY Z_PK LIMIT 1';
+export const GROUP_MEMBERS_SQL = 'SELECT ZMEMBERJID AS jid FROM ZWAGROUPMEMBER WHERE ZCHATSESSION = ? ORDER BY Z_PK';
 
 interface MessageRow {
   session_pk: number;
