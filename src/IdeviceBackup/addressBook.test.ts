@@ -113,3 +113,34 @@ test('lookup finds persons as a LIKE search of the phone text does', () => {
   ab.exec("UPDATE ABPersonFullTextSearch_content SET c16Phone = 16505551234 WHERE docid = 3");
   assert.deepEqual(new AddressBook(source).getContact('16505551234'), { contactId: 3, name: 'Ada Twin' });
 });
+
+test('pictures are found however their person ids are stored', () => {
+  const f = fixture();
+  try {
+    const images = new DatabaseSync(':memory:');
+    // An id kept as a text (the query's number reads as '3.0' against it) still names its
+    // person; a person without a picture gets none.
+    images.exec('CREATE TABLE ABFullSizeImage (record_id TEXT, data BLOB)');
+    images.prepare('INSERT INTO ABFullSizeImage VALUES (?, ?)').run('3.0', new Uint8Array([7, 8]));
+    const book = new AddressBook({ tempPath: f.dir, database: (key) => (key === 'addressBook' ? f.ab : images), logError: (name) => f.logs.push(name) });
+    assert.deepEqual(book.getContact('+1 212 555 0100'), { contactId: 3, name: 'Grace', img: join(f.dir, '3.png') });
+    assert.deepEqual(readFileSync(join(f.dir, '3.png')), Buffer.from([7, 8]));
+    assert.deepEqual(book.getContact('6505551234'), { contactId: 1, name: 'Ada Lovelace' });
+    assert.deepEqual(f.logs, []);
+  } finally {
+    f.done();
+  }
+});
+
+test('lookup takes the first person in stored order, whatever form its number has', () => {
+  const ab = new DatabaseSync(':memory:');
+  ab.exec(`CREATE TABLE ABPersonFullTextSearch_content (docid INTEGER PRIMARY KEY, c0First TEXT, c1Last TEXT, c16Phone TEXT);
+    CREATE TABLE ABMultiValue (UID INTEGER PRIMARY KEY, record_id INTEGER, property INTEGER, value TEXT);
+    INSERT INTO ABPersonFullTextSearch_content VALUES (1, 'Early', NULL, '+1 650-555-1234; 6505551234');
+    INSERT INTO ABMultiValue (record_id, property, value) VALUES (1, 3, '+1 650-555-1234;');
+    INSERT INTO ABPersonFullTextSearch_content VALUES (2, 'Late', NULL, '+1 (650) 555-1234 6505551234');
+    INSERT INTO ABMultiValue (record_id, property, value) VALUES (2, 3, '+1 (650) 555-1234');`);
+  const book = new AddressBook({ tempPath: tmpdir(), database: (key) => (key === 'addressBook' ? ab : null), logError: () => {} });
+  assert.equal(book.getContact('6505551234').name, 'Early');
+  assert.equal(book.getContact('+1 (650) 555-1234').name, 'Late');
+});

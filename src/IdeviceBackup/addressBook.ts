@@ -2,6 +2,7 @@ import { writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import libphonenumber from 'google-libphonenumber';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { NumberIndex } from './readers/numberIndex.ts';
 
 /** The name given to a number without a named person in the address book. */
 export const UNKNOWN_CONTACT = 'Unknown Contact';
@@ -152,28 +153,18 @@ export const PERSON_PHONES_SQL =
 /** A person's full-size picture. */
 export const PERSON_IMAGE_SQL = 'SELECT data FROM ABFullSizeImage WHERE record_id = ? LIMIT 1';
 
-/** Length of the pieces by which persons are found from their phone texts. */
-const GRAM = 4;
+/** The persons that have a full-size picture (the others need no query). */
+export const PERSON_IMAGE_IDS_SQL = 'SELECT DISTINCT record_id AS id FROM ABFullSizeImage';
 
 /**
- * The search content's persons that have a phone text: their phone texts (ASCII
- * letters in lower case), each person's rows in the order of the query, and for
- * every piece of GRAM characters the persons whose text holds it (in order).
+ * The search content's persons that have a phone text, read once: every row of
+ * the query in its order, each row's person's phone text (ASCII letters in lower
+ * case), and the rows filed under their values' texts.
  */
 interface SearchContent {
-  phones: string[];
-  rows: PersonRow[][];
-  grams: Map<number | string, number[]>;
-}
-
-/** The piece of a text at a position, as a number when its characters are all Latin-1. */
-function gramAt(text: string, at: number): number | string {
-  const a = text.charCodeAt(at);
-  const b = text.charCodeAt(at + 1);
-  const c = text.charCodeAt(at + 2);
-  const d = text.charCodeAt(at + 3);
-  if ((a | b | c | d) > 0xff) return text.slice(at, at + GRAM);
-  return ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+  rows: PersonRow[];
+  phoneOf: string[];
+  values: NumberIndex<number>;
 }
 
 /** Texts that a LIKE pattern reads otherwise than as themselves. */
@@ -215,55 +206,49 @@ export class AddressBook {
   private searchContent(db: DatabaseSync): SearchContent | null {
     if (this.content?.db !== db) {
       const rows = this.personQuery(db).all('%') as unknown as PersonRow[];
-      let search: SearchContent | null = { phones: [], rows: [], grams: new Map() };
-      let person: PersonRow[] | undefined;
-      for (const row of rows) {
+      let search: SearchContent | null = { rows, phoneOf: new Array<string>(rows.length), values: new NumberIndex<number>() };
+      let text: string | undefined;
+      let phone = '';
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i]!;
         if (typeof row.phone !== 'string' || row.phone.includes('\0')) {
           search = null;
           break;
         }
-        if (person?.[0]!.docid !== row.docid) {
-          person = [];
-          const index = search.rows.length;
-          search.rows.push(person);
-          const phone = foldAscii(row.phone);
-          search.phones.push(phone);
-          for (let i = 0; i + GRAM <= phone.length; i++) {
-            const gram = gramAt(phone, i);
-            let list = search.grams.get(gram);
-            if (!list) {
-              list = [];
-              search.grams.set(gram, list);
-            }
-            if (list[list.length - 1] !== index) list.push(index);
-          }
+        // A person's rows come one after the other, all with its phone text.
+        if (row.phone !== text) {
+          text = row.phone;
+          phone = foldAscii(text);
         }
-        person.push(row);
+        search.phoneOf[i] = phone;
+        if (row.value !== null && row.value !== undefined) search.values.add(String(row.value), i);
       }
       this.content = { db, search };
     }
     return this.content.search;
   }
 
-  /** The rows of the persons whose phone text contains the number, as `LIKE '%number%'` finds them. */
-  private candidates(db: DatabaseSync, number: string): PersonRow[] {
+  /**
+   * The first row, in the order of `LIKE '%number%'` on the phone texts, whose
+   * value is equivalent to the number. Only rows whose value may be equivalent
+   * are looked at, and of those only the ones whose person's phone text holds
+   * the number are compared, in order, up to the first match.
+   */
+  private firstMatch(db: DatabaseSync, number: string): PersonRow | undefined {
+    const equivalent = (r: PersonRow) => r.value !== null && r.value !== undefined && areNumbersEquivalent(String(r.value), number).match;
     const search = LIKE_SPECIAL.test(number) ? null : this.searchContent(db);
-    if (!search) return this.personQuery(db).all(`%${number}%`) as unknown as PersonRow[];
+    if (!search) return (this.personQuery(db).all(`%${number}%`) as unknown as PersonRow[]).find(equivalent);
     const needle = foldAscii(number);
-    let persons: Iterable<number> = search.phones.keys();
-    if (needle.length >= GRAM) {
-      // Only persons holding the needle's rarest piece can hold the needle.
-      let fewest: number[] | undefined;
-      for (let i = 0; i + GRAM <= needle.length; i++) {
-        const list = search.grams.get(gramAt(needle, i));
-        if (!list) return [];
-        if (!fewest || list.length < fewest.length) fewest = list;
-      }
-      persons = fewest!;
+    const held: number[] = [];
+    let ordered = true;
+    for (const at of search.values.candidates(number)) {
+      if (!search.phoneOf[at]!.includes(needle)) continue;
+      if (held.length && held[held.length - 1]! > at) ordered = false;
+      held.push(at);
     }
-    const rows: PersonRow[] = [];
-    for (const p of persons) if (search.phones[p]!.includes(needle)) rows.push(...search.rows[p]!);
-    return rows;
+    if (!ordered) held.sort((a, b) => a - b);
+    for (const at of held) if (equivalent(search.rows[at]!)) return search.rows[at];
+    return undefined;
   }
 
   getContact(number: string): ContactMatch {
@@ -272,8 +257,7 @@ export class AddressBook {
     const cached = this.contactsCache.get(number);
     if (cached) return cached;
     try {
-      const rows = this.candidates(db, number);
-      const row = rows.find((r) => r.value !== null && r.value !== undefined && areNumbersEquivalent(String(r.value), number).match);
+      const row = this.firstMatch(db, number);
       if (!row || (!row.c0First && !row.c1Last)) return { name: UNKNOWN_CONTACT };
       const contactId = Number(row.docid);
       const first = row.c0First ?? '';
@@ -290,10 +274,38 @@ export class AddressBook {
   }
 
   private images: { db: DatabaseSync; query: StatementSync } | undefined;
+  private pictured: { db: DatabaseSync; ids: Set<number> | null } | undefined;
 
   private imageQuery(db: DatabaseSync): StatementSync {
     if (this.images?.db !== db) this.images = { db, query: db.prepare(PERSON_IMAGE_SQL) };
     return this.images.query;
+  }
+
+  /**
+   * Whether a person may have a picture: the ids of the pictures' rows, read
+   * once per database; any id when they cannot all be read as numbers (then
+   * every person is asked for).
+   */
+  private mayHavePicture(db: DatabaseSync, id: number): boolean {
+    if (this.pictured?.db !== db) {
+      let ids: Set<number> | null = null;
+      try {
+        const rows = db.prepare(PERSON_IMAGE_IDS_SQL).all() as { id: unknown }[];
+        ids = new Set();
+        for (const r of rows) {
+          if (r.id === null) continue;
+          if (typeof r.id !== 'number') {
+            ids = null;
+            break;
+          }
+          ids.add(r.id);
+        }
+      } catch {
+        // The picture's own query reports what is wrong.
+      }
+      this.pictured = { db, ids };
+    }
+    return this.pictured.ids?.has(id) ?? true;
   }
 
   /** Writes the person's picture to `<work folder>/<contactId>.png` and gives its path. */
@@ -303,6 +315,7 @@ export class AddressBook {
       if (!db) throw new Error('The address-book images database is not open');
       const id = Number(contactId);
       if (!Number.isSafeInteger(id)) throw new Error(`Not a person id: ${String(contactId)}`);
+      if (!this.mayHavePicture(db, id)) return undefined;
       const row = this.imageQuery(db).get(id) as { data: Uint8Array | null } | undefined;
       if (!row || row.data === null || row.data === undefined) return undefined;
       const path = join(this.source.tempPath, `${id}.png`);

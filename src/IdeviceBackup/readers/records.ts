@@ -152,6 +152,22 @@ export class RunProgress {
   }
 }
 
+/** The address book's values by database, read once per open database. */
+const valuesOf = new WeakMap<DatabaseSync, NumberIndex<string>>();
+
+/** Every value of the address book, filed under its text. */
+function numberValues(db: DatabaseSync): NumberIndex<string> {
+  let index = valuesOf.get(db);
+  if (!index) {
+    index = new NumberIndex<string>();
+    for (const r of db.prepare(NUMBER_VALUES_SQL).all() as { value: unknown }[]) {
+      if (r.value !== null && r.value !== undefined) index.add(String(r.value), String(r.value));
+    }
+    valuesOf.set(db, index);
+  }
+  return index;
+}
+
 /**
  * Address-book lookups of one reader run: each number text is asked once per
  * run (the session caches named matches across runs; this also spares the
@@ -173,11 +189,7 @@ export class Lookups {
       this.values = null;
       try {
         const db = this.session.database('addressBook');
-        if (db) {
-          const index = new NumberIndex<string>();
-          for (const r of db.prepare(NUMBER_VALUES_SQL).all() as { value: unknown }[]) if (r.value !== null && r.value !== undefined) index.add(String(r.value), String(r.value));
-          this.values = index;
-        }
+        if (db) this.values = numberValues(db);
       } catch {
         // The lookup itself reports what is wrong with the address book.
       }
