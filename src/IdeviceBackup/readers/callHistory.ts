@@ -1,6 +1,7 @@
 // The call history, grouped by the set of remote parties.
 import type { BackupSessionApi } from '../api.ts';
-import { UNKNOWN_CONTACT } from '../addressBook.ts';
+import type { StatementSync } from 'node:sqlite';
+import { UNKNOWN_CONTACT, type ContactMatch } from '../addressBook.ts';
 import { timeNomalize, toDate } from '../time.ts';
 import { NumberIndex } from './numberIndex.ts';
 import { Breather, Lookups, RunProgress, type Participant } from './records.ts';
@@ -46,16 +47,8 @@ const callsSql = (handleColumn: 'Z_3REMOTEPARTICIPANTHANDLES' | 'Z_4REMOTEPARTIC
 export const CALLS_SQL = callsSql('Z_3REMOTEPARTICIPANTHANDLES');
 export const CALLS_SQL_LATER = callsSql('Z_4REMOTEPARTICIPANTHANDLES');
 
-interface CallRow {
-  pk: number;
-  category: number | null;
-  answered: number | null;
-  date: number | null;
-  originated: number | null;
-  duration: number | null;
-  provider: string | null;
-  value: string | null;
-}
+/** The columns of the call statements, by name. */
+type CallColumn = 'pk' | 'category' | 'answered' | 'date' | 'originated' | 'duration' | 'provider' | 'value';
 
 export function emptyCallLogs(): CallLogData {
   return { calls: [], participants: new Map() };
@@ -82,6 +75,33 @@ function groupName(participants: Participant[]): string {
   return `${label}, +${participants.length - 1}`;
 }
 
+/** One remote party as the handle rows spell it, with its address-book match. */
+interface Party {
+  number: string;
+  match: ContactMatch;
+  /** The grouping of calls with this party alone (see Grouper). */
+  alone?: Memo;
+}
+
+/** A call with its parties in row order (most calls have one). */
+interface Call {
+  row: unknown[];
+  first: Party;
+  more: Party[] | null;
+}
+
+/** For one list of parties: the group found, or how far the result was searched in vain. */
+interface Memo {
+  match: number;
+  searched: number;
+}
+
+function participantOf(party: Party): Participant {
+  const participant: Participant = { id: party.number, number: party.number, name: party.match.name };
+  if (party.match.img) participant.img = party.match.img;
+  return participant;
+}
+
 /**
  * Finds, for each call's parties, the first group of the result whose parties
  * match them (same count, and every party of the group has an equivalent among
@@ -90,10 +110,12 @@ function groupName(participants: Participant[]): string {
 class Grouper {
   readonly groups: CallLogGroup[] = [];
   private readonly session: BackupSessionApi;
+  /** Each group's party numbers. */
+  private readonly numbers: string[][] = [];
   /** Groups by party count, filed under their first party's number. */
   private readonly index = new Map<number, NumberIndex<number>>();
-  /** For each party list seen: the group found, or how far the result was searched in vain. */
-  private readonly memo = new Map<string, { match: number; searched: number }>();
+  /** The memos of party lists of more than one party, by their numbers. */
+  private readonly memo = new Map<string, Memo>();
 
   constructor(session: BackupSessionApi) {
     this.session = session;
@@ -117,18 +139,25 @@ class Grouper {
       candidates = [...found].sort((a, b) => a - b);
     }
     for (const g of candidates) {
-      if (this.session.deepCmp(this.groups[g]!.participants.map((p) => p.number), numbers)) return g;
+      if (this.session.deepCmp(this.numbers[g]!, numbers)) return g;
     }
     return -1;
   }
 
-  add(own: CallLogGroup): void {
-    const numbers = own.participants.map((p) => p.number);
-    const memoKey = numbers.join('\u0000');
-    let memo = this.memo.get(memoKey);
-    if (!memo) {
-      memo = { match: -1, searched: 0 };
-      this.memo.set(memoKey, memo);
+  /** Files a call with its entry into the first matching group, or into a group of its own. */
+  add(call: Call, entry: CallEntry): void {
+    const parties = call.more ? [call.first, ...call.more] : null;
+    const numbers = parties ? parties.map((p) => p.number) : [call.first.number];
+    let memo: Memo | undefined;
+    if (parties) {
+      const key = numbers.join('\u0000');
+      memo = this.memo.get(key);
+      if (!memo) {
+        memo = { match: -1, searched: 0 };
+        this.memo.set(key, memo);
+      }
+    } else {
+      memo = call.first.alone ??= { match: -1, searched: 0 };
     }
     if (memo.match < 0) {
       const index = this.index.get(numbers.length);
@@ -139,28 +168,45 @@ class Grouper {
       const group = this.groups[memo.match]!;
       group.logCount++;
       group.filteredLogCount++;
-      group.calls.push(own.calls[0]!);
-      group.filteredCalls.push(own.calls[0]!);
+      group.calls.push(entry);
+      group.filteredCalls.push(entry);
       return;
     }
+    const participants = parties ? parties.map(participantOf) : [participantOf(call.first)];
     const position = this.groups.length;
-    this.groups.push(own);
+    this.groups.push({
+      displayName: groupName(participants),
+      participants,
+      isGroup: parties !== null,
+      logCount: 1,
+      filteredLogCount: 1,
+      selectedCount: 0,
+      calls: [entry],
+      filteredCalls: [entry],
+    });
+    this.numbers.push(numbers);
     let index = this.index.get(numbers.length);
     if (!index) {
       index = new NumberIndex<number>();
       this.index.set(numbers.length, index);
     }
-    if (numbers.length > 0) index.add(numbers[0]!, position);
+    index.add(numbers[0]!, position);
   }
 }
 
-function queryCalls(session: BackupSessionApi): CallRow[] {
+/** The call rows, as lists of their columns, and the position of each column. */
+function queryCalls(session: BackupSessionApi): { rows: unknown[][]; at: Record<CallColumn, number> } {
   const db = session.database('callLogs')!;
+  let statement: StatementSync;
   try {
-    return db.prepare(CALLS_SQL).all() as unknown as CallRow[];
+    statement = db.prepare(CALLS_SQL);
   } catch {
-    return db.prepare(CALLS_SQL_LATER).all() as unknown as CallRow[];
+    statement = db.prepare(CALLS_SQL_LATER);
   }
+  statement.setReturnArrays(true);
+  const rows = statement.all() as unknown as unknown[][];
+  const at = Object.fromEntries(statement.columns().map((c, i) => [c.name, i])) as Record<CallColumn, number>;
+  return { rows, at };
 }
 
 /** The call history grouped by parties, newest first. Never fails. */
@@ -168,45 +214,35 @@ export async function getAllCallLogs(session: BackupSessionApi): Promise<CallLog
   if (!session.database('callLogs')) return emptyCallLogs();
   const progress = new RunProgress(session, WEIGHTS);
   try {
-    const rows = queryCalls(session);
+    const { rows, at } = queryCalls(session);
     progress.report(1);
     progress.stepDone();
 
+    // A call's rows (one per party) come together, as they share its date; a
+    // call is known by its record, should its rows ever come apart.
     const lookups = new Lookups(session);
-    const perCall = new Map<number, CallLogGroup>();
+    const parties = new Map<unknown, Party>();
+    const calls: Call[] = [];
+    const byRecord = new Map<unknown, Call>();
     const breather = new Breather();
+    let last: Call | undefined;
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
-      const number = cleanHandle(row.value);
-      const match = lookups.get(number);
-      const participant: Participant = { id: number, number, name: match.name };
-      if (match.img) participant.img = match.img;
-      const group = perCall.get(row.pk);
-      if (!group) {
-        const entry: CallEntry = {
-          date: toDate(timeNomalize(row.date)),
-          incoming: row.originated === 0,
-          answered: row.answered === 1,
-          video: row.category === 2,
-          selected: false,
-        };
-        if (row.duration !== null) entry.duration = row.duration;
-        const service = serviceOf(row.provider);
-        if (service !== undefined) entry.service = service;
-        perCall.set(row.pk, {
-          displayName: match.name,
-          participants: [participant],
-          isGroup: false,
-          logCount: 1,
-          filteredLogCount: 1,
-          selectedCount: 0,
-          calls: [entry],
-          filteredCalls: [entry],
-        });
+      const value = row[at.value] as string | null;
+      let party = parties.get(value);
+      if (!party) {
+        const number = cleanHandle(value);
+        party = { number, match: lookups.get(number) };
+        parties.set(value, party);
+      }
+      const pk = row[at.pk];
+      const call = last && last.row[at.pk] === pk ? last : byRecord.get(pk);
+      if (call) {
+        (call.more ??= []).push(party);
       } else {
-        group.isGroup = true;
-        group.participants.push(participant);
-        group.displayName = groupName(group.participants);
+        last = { row, first: party, more: null };
+        calls.push(last);
+        byRecord.set(pk, last);
       }
       progress.item(i + 1, rows.length);
       if (breather.due()) await breather.pause();
@@ -214,14 +250,25 @@ export async function getAllCallLogs(session: BackupSessionApi): Promise<CallLog
     progress.stepDone();
 
     const grouper = new Grouper(session);
-    let n = 0;
-    for (const own of perCall.values()) {
-      grouper.add(own);
-      progress.item(++n, perCall.size);
+    for (let n = 0; n < calls.length; n++) {
+      const call = calls[n]!;
+      const row = call.row;
+      const duration = row[at.duration] as number | null;
+      const entry: CallEntry = {
+        date: toDate(timeNomalize(row[at.date])),
+        incoming: row[at.originated] === 0,
+        answered: row[at.answered] === 1,
+        video: row[at.category] === 2,
+        selected: false,
+      };
+      if (duration !== null) entry.duration = duration;
+      const service = serviceOf(row[at.provider] as string | null);
+      if (service !== undefined) entry.service = service;
+      grouper.add(call, entry);
+      progress.item(n + 1, calls.length);
       if (breather.due()) await breather.pause();
     }
     progress.stepDone();
-
     const participants = new Map<string, Participant>();
     grouper.groups.forEach((group, i) => {
       for (const p of group.participants) if (!participants.has(p.number)) participants.set(p.number, p);
