@@ -49,23 +49,23 @@ export const MEMBERS_OF_VISIBLE_SQL =
 export const PICTURE_SQL = 'SELECT ZPATH AS path, ZPICTUREID AS picture_id FROM ZWAPROFILEPICTUREITEM WHERE ZJID = ? ORDER BY Z_PK LIMIT 1';
 export const GROUP_MEMBERS_SQL = 'SELECT ZMEMBERJID AS jid FROM ZWAGROUPMEMBER WHERE ZCHATSESSION = ? ORDER BY Z_PK';
 
-interface MessageRow {
-  session_pk: number;
-  partner_name: string | null;
-  group_info: number | null;
-  contact_jid: string | null;
-  message_date: number | null;
-  from_jid: string | null;
-  is_from_me: number | null;
-  text: string | null;
-  media_url: string | null;
-  media_local_path: string | null;
-  title: string | null;
-  vcard_string: string | null;
-  member_jid: string | null;
-  picture_path: string | null;
-  picture_id: string | null;
-}
+/** The columns of the message statement, by name. */
+type MessageColumn =
+  | 'session_pk'
+  | 'partner_name'
+  | 'group_info'
+  | 'contact_jid'
+  | 'message_date'
+  | 'from_jid'
+  | 'is_from_me'
+  | 'text'
+  | 'media_url'
+  | 'media_local_path'
+  | 'title'
+  | 'vcard_string'
+  | 'member_jid'
+  | 'picture_path'
+  | 'picture_id';
 
 export function isGroupJid(jid: string | null | undefined): boolean {
   return typeof jid === 'string' && jid.endsWith(`@${GROUP_SERVER}`);
@@ -146,11 +146,11 @@ export async function getAllWaHandles(session: BackupSessionApi, progress?: RunP
   }
 }
 
-function mediaOf(row: MessageRow): MediaItem[] | undefined {
-  if (!row.media_url || !row.media_url.includes(MEDIA_HOST)) return undefined;
-  const local = textOrAbsent(row.media_local_path);
-  const item: MediaItem = { name: local ? lastSegment(local) : 'noname', url: row.media_url, loaded: false };
-  if (row.vcard_string !== null) item.mimeType = row.vcard_string;
+function mediaOf(url: string | null, localPath: unknown, vcard: string | null): MediaItem[] | undefined {
+  if (!url || !url.includes(MEDIA_HOST)) return undefined;
+  const local = textOrAbsent(localPath);
+  const item: MediaItem = { name: local ? lastSegment(local) : 'noname', url, loaded: false };
+  if (vcard !== null) item.mimeType = vcard;
   if (local) item.location = `Message/${local}`;
   return [item];
 }
@@ -161,9 +161,14 @@ export async function getAllWaMessages(session: BackupSessionApi): Promise<Messa
   if (!db) return emptyMessageSource();
   const progress = new RunProgress(session, WEIGHTS);
   const participants = await getAllWaHandles(session, progress);
-  let rows: MessageRow[];
+  let rows: unknown[][];
+  let at: Record<MessageColumn, number>;
   try {
-    rows = db.prepare(MESSAGES_SQL).all(STATUS_BROADCAST, CHANNEL_PATTERN) as unknown as MessageRow[];
+    // Rows as lists of their columns: far less to build than a record per row.
+    const statement = db.prepare(MESSAGES_SQL);
+    statement.setReturnArrays(true);
+    rows = statement.all(STATUS_BROADCAST, CHANNEL_PATTERN) as unknown as unknown[][];
+    at = Object.fromEntries(statement.columns().map((c, i) => [c.name, i])) as Record<MessageColumn, number>;
   } catch (error) {
     progress.stepDone();
     session.logError('idevicebackup-whatsapp', error);
@@ -171,39 +176,45 @@ export async function getAllWaMessages(session: BackupSessionApi): Promise<Messa
   }
   progress.stepDone();
   try {
-    const chats = new Map<number, Chat>();
+    const chats = new Map<unknown, Chat>();
     const list: Chat[] = [];
     const days = new DayBook();
     const breather = new Breather();
     for (let i = 0; i < rows.length; i++) {
       if (breather.due()) await breather.pause();
       const row = rows[i]!;
-      if (!row.member_jid && isGroupJid(row.from_jid)) continue;
+      const member = row[at.member_jid] as string | null;
+      const from = row[at.from_jid] as string | null;
+      if (!member && isGroupJid(from)) continue;
       progress.item(i + 1, rows.length);
-      const text = row.text ?? undefined;
-      if (!text && !row.media_url) continue;
-      let chat = chats.get(row.session_pk);
+      const text = (row[at.text] as string | null) ?? undefined;
+      const url = row[at.media_url] as string | null;
+      if (!text && !url) continue;
+      const sessionPk = row[at.session_pk] as number;
+      let chat = chats.get(sessionPk);
       if (!chat) {
-        const group = row.group_info !== null;
-        chat = newChat(row.session_pk, group ? getWaGroupMembers(session, row.session_pk) : row.contact_jid ? [row.contact_jid] : [], group);
-        if (row.partner_name !== null) chat.displayName = row.partner_name;
-        if (row.picture_id) {
-          const img = await getWaImg(session, row.picture_path);
+        const group = row[at.group_info] !== null;
+        const contact = row[at.contact_jid] as string | null;
+        chat = newChat(sessionPk, group ? getWaGroupMembers(session, sessionPk) : contact ? [contact] : [], group);
+        const partner = row[at.partner_name] as string | null;
+        if (partner !== null) chat.displayName = partner;
+        if (row[at.picture_id]) {
+          const img = await getWaImg(session, row[at.picture_path] as string | null);
           if (img) chat.displayImg = img;
         }
-        chats.set(row.session_pk, chat);
+        chats.set(sessionPk, chat);
         list.push(chat);
       }
       const message: ChatMessage = {
         service: 'wa',
-        sent: row.is_from_me === 1,
-        time: toDate(timeNomalize(Math.trunc(Number(row.message_date ?? 0)))),
+        sent: row[at.is_from_me] === 1,
+        time: toDate(timeNomalize(Math.trunc(Number(row[at.message_date] ?? 0)))),
         selected: false,
       };
       if (text !== undefined) message.text = text;
-      const sender = row.member_jid || row.from_jid;
+      const sender = member || from;
       if (sender) message.participant = sender;
-      const media = mediaOf(row);
+      const media = mediaOf(url, row[at.media_local_path], row[at.vcard_string] as string | null);
       if (media) message.media = media;
       days.add(chat, message);
     }
