@@ -123,10 +123,19 @@ test('a long reply crosses the bridge whole', async () => {
       // Characters of one to four bytes: the text travels in pieces cut by bytes and is read once joined.
       const long = 'aé€😀'.repeat(1_500_000);
       await b.invoke('credentials:set', 'long', long);
+      const fetched = () => performance.getEntriesByType('resource').map((e) => new URL(e.name));
       const back = (await b.invoke('credentials:get', 'long')) as string;
-      return { same: back === long, length: back.length };
+      const fast = fetched().filter((u) => u.hostname === '127.0.0.1').length;
+      // A page that cannot reach the loopback server gets the same reply from the private origin.
+      performance.clearResourceTimings();
+      const realFetch = window.fetch;
+      window.fetch = (input, init) => (String(input).startsWith('http://127.0.0.1') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init));
+      const again = (await b.invoke('credentials:get', 'long')) as string;
+      window.fetch = realFetch;
+      const slow = fetched().filter((u) => u.origin === location.origin && u.pathname.startsWith('/.host/piece/')).length;
+      return { same: back === long && again === long, length: back.length, fast: fast > 0, slow: slow > 1 };
     });
-    assert.deepEqual(result, { same: true, length: 7_500_000 });
+    assert.deepEqual(result, { same: true, length: 7_500_000, fast: true, slow: true });
   } finally {
     await host.stop();
   }

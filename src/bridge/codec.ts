@@ -84,65 +84,133 @@ export function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-/** Encodes a value as JSON text plus the byte pieces that travel beside it. */
-export function encode(value: unknown, threshold = PIECE_THRESHOLD): EncodeResult {
+/** The encoded text in parts, in order, and the byte pieces that travel beside it. */
+interface EncodePartsResult {
+  parts: string[];
+  /** Length of the text (in UTF-16 units), all parts together. */
+  length: number;
+  pieces: Uint8Array[];
+}
+
+/** Encoded text gathers into parts of about this many characters. */
+const PART_CHARS = 64 * 1024;
+
+/** Record fields met before, with their encoded names ready. */
+const keyTexts = new Map<string, string>();
+const MAX_KEY_TEXTS = 4096;
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (keyTexts.size < MAX_KEY_TEXTS) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * Encodes a value as JSON text, in parts, plus the byte pieces that travel beside
+ * it. The text is written as the value is walked (no tagged copy of the value is
+ * built first), and gathered into parts, so that a long text need never be one
+ * string.
+ */
+function encodeParts(value: unknown, threshold = PIECE_THRESHOLD): EncodePartsResult {
   const seen = new Map<object, number>();
   const pieces: Uint8Array[] = [];
+  const parts: string[] = [];
+  let length = 0;
   let next = 0;
+  let out = '{"v":';
 
-  const enc = (x: unknown): Tagged => {
+  const flush = (): void => {
+    // Reading a character makes the engine flatten the joined pieces into one string.
+    out.charCodeAt(0);
+    parts.push(out);
+    length += out.length;
+    out = '';
+  };
+
+  const enc = (x: unknown): void => {
     switch (typeof x) {
       case 'string':
+        out += JSON.stringify(x);
+        return;
       case 'boolean':
-        return x;
+        out += x ? 'true' : 'false';
+        return;
       case 'number':
-        if (Number.isNaN(x)) return ['n', 'NaN'];
-        if (x === Infinity) return ['n', 'Infinity'];
-        if (x === -Infinity) return ['n', '-Infinity'];
-        if (x === 0 && 1 / x < 0) return ['n', '-0'];
-        return x;
+        if (Number.isNaN(x)) out += '["n","NaN"]';
+        else if (x === Infinity) out += '["n","Infinity"]';
+        else if (x === -Infinity) out += '["n","-Infinity"]';
+        else if (x === 0 && 1 / x < 0) out += '["n","-0"]';
+        else out += String(x);
+        return;
       case 'undefined':
-        return ['u'];
+        out += '["u"]';
+        return;
       case 'bigint':
-        return ['big', x.toString()];
+        out += `["big","${x.toString()}"]`;
+        return;
       case 'function':
         throw new DataCloneError('A function');
       case 'symbol':
         throw new DataCloneError('A symbol');
     }
-    if (x === null) return null;
+    if (x === null) {
+      out += 'null';
+      return;
+    }
+    if (out.length >= PART_CHARS) flush();
     const obj = x as object;
     const known = seen.get(obj);
-    if (known !== undefined) return ['r', known];
+    if (known !== undefined) {
+      out += `["r",${known}]`;
+      return;
+    }
 
     if (Array.isArray(obj)) {
       seen.set(obj, next++);
-      const a: Tagged[] = new Array(obj.length + 1);
-      a[0] = 'a';
-      for (let i = 0; i < obj.length; i++) a[i + 1] = enc(obj[i]);
-      return a;
+      out += '["a"';
+      for (let i = 0; i < obj.length; i++) {
+        out += ',';
+        enc(obj[i]);
+      }
+      out += ']';
+      return;
     }
     const proto = Object.getPrototypeOf(obj);
     if (proto === Object.prototype || proto === null) {
       seen.set(obj, next++);
-      return record(obj);
+      record(obj);
+      return;
     }
     if (obj instanceof Date) {
       seen.set(obj, next++);
       const t = obj.getTime();
-      return ['d', Number.isNaN(t) ? null : t];
+      out += Number.isNaN(t) ? '["d",null]' : `["d",${t}]`;
+      return;
     }
     if (obj instanceof Map) {
       seen.set(obj, next++);
-      const m: Tagged[] = ['m'];
-      for (const [k, v] of obj) m.push(enc(k), enc(v));
-      return m;
+      out += '["m"';
+      for (const [k, v] of obj) {
+        out += ',';
+        enc(k);
+        out += ',';
+        enc(v);
+      }
+      out += ']';
+      return;
     }
     if (obj instanceof Set) {
       seen.set(obj, next++);
-      const out: Tagged[] = ['s'];
-      for (const v of obj) out.push(enc(v));
-      return out;
+      out += '["s"';
+      for (const v of obj) {
+        out += ',';
+        enc(v);
+      }
+      out += ']';
+      return;
     }
     if (ArrayBuffer.isView(obj) || obj instanceof ArrayBuffer) {
       seen.set(obj, next++);
@@ -150,43 +218,55 @@ export function encode(value: unknown, threshold = PIECE_THRESHOLD): EncodeResul
       const t = typeNameOf(obj);
       if (bytes.byteLength >= threshold) {
         pieces.push(bytes);
-        return ['p', t, pieces.length - 1];
+        out += JSON.stringify(['p', t, pieces.length - 1]);
+      } else {
+        out += JSON.stringify(['b', t, toBase64(bytes)]);
       }
-      return ['b', t, toBase64(bytes)];
+      return;
     }
     if (obj instanceof Error) {
       seen.set(obj, next++);
-      return ['e', obj.name, obj.message, typeof obj.stack === 'string' ? obj.stack : null];
+      out += JSON.stringify(['e', obj.name, obj.message, typeof obj.stack === 'string' ? obj.stack : null]);
+      return;
     }
     if (obj instanceof RegExp) {
       seen.set(obj, next++);
-      return ['x', obj.source, obj.flags];
+      out += JSON.stringify(['x', obj.source, obj.flags]);
+      return;
     }
     if (obj instanceof Promise || obj instanceof WeakMap || obj instanceof WeakSet) {
       throw new DataCloneError(`#<${obj.constructor.name}>`);
     }
     // Instances of other classes travel as records of their own enumerable fields.
     seen.set(obj, next++);
-    return record(obj);
+    record(obj);
   };
 
-  const record = (obj: object): Tagged => {
-    const o: Record<string, Tagged> = {};
+  const record = (obj: object): void => {
+    out += '{';
+    let first = true;
     for (const key of Object.keys(obj)) {
       const v = (obj as Record<string, unknown>)[key];
       // A field without a value stays absent.
       if (v === undefined) continue;
-      // defineProperty keeps a field called "__proto__" an ordinary field.
-      if (key === '__proto__') Object.defineProperty(o, key, { value: enc(v), enumerable: true, writable: true, configurable: true });
-      else o[key] = enc(v);
+      out += first ? keyText(key) : `,${keyText(key)}`;
+      first = false;
+      enc(v);
     }
-    return o;
+    out += '}';
   };
 
-  const root = enc(value);
-  const payload: Encoded = { v: root };
-  if (pieces.length) payload.pieces = pieces.length;
-  return { text: JSON.stringify(payload), pieces };
+  enc(value);
+  if (pieces.length) out += `,"pieces":${pieces.length}`;
+  out += '}';
+  flush();
+  return { parts, length, pieces };
+}
+
+/** Encodes a value as JSON text plus the byte pieces that travel beside it. */
+export function encode(value: unknown, threshold = PIECE_THRESHOLD): EncodeResult {
+  const { parts, pieces } = encodeParts(value, threshold);
+  return { text: parts.length === 1 ? parts[0]! : parts.join(''), pieces };
 }
 
 function rebuildBytes(bytes: Uint8Array, type: string): unknown {

@@ -4,10 +4,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import * as esbuild from 'esbuild';
-import { encode, decode, type EncodeResult } from '../bridge/codec.ts';
+import { decode } from '../bridge/codec.ts';
+import { serializeValue } from '../bridge/wire.ts';
 import { ABOUT_CHANNELS, channelKind } from '../constants/channels.ts';
 import { APP_ORIGIN, DEV_ORIGIN } from '../constants/settings.ts';
 import { IpcHost, type IpcEvent } from './ipc.ts';
+import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
 import { SRC_DIR } from './paths.ts';
 import type { SystemServices } from './system.ts';
@@ -17,15 +19,28 @@ const BINDING = '__solventryHost';
 const DELIVER = '__solventryDeliver';
 const PIECE_PATH = '/.host/piece/';
 const PIECE_LIFETIME_MS = 120_000;
-/** Message texts longer than this travel as pieces. */
-export const TEXT_INLINE_LIMIT = 512 * 1024;
-const TEXT_PIECE_SIZE = 4 * 1024 * 1024;
+/** Messages longer than this (in bytes) travel as pieces. */
+export const INLINE_LIMIT = 384 * 1024;
+const PIECE_SIZE = 4 * 1024 * 1024;
 
-/** One message on its way to a page: its text (inline or in pieces) and its large byte arrays. */
+/** One message on its way to a page: its bytes inline (in base64) or as pieces that the page fetches. */
 export interface CarriedMessage {
-  text?: string;
-  textPieces?: { id: string; count: number };
-  pieces?: { id: string; count: number };
+  data?: string;
+  pieces?: PiecesRef;
+}
+
+/** The pieces of one message: the page fetches them all in one, or one by one. */
+export interface PiecesRef {
+  id: string;
+  count: number;
+}
+
+interface StoredPieces {
+  data: (Uint8Array | undefined)[];
+  /** Every piece in one, while none has been taken alone. */
+  whole: Uint8Array | undefined;
+  left: number;
+  timer: NodeJS.Timeout;
 }
 
 const MIME: Record<string, string> = {
@@ -93,14 +108,13 @@ export class AppWindow extends EventEmitter {
   /** Sends an event to this window's page; an event on a channel without a listener is lost. */
   send(channel: string, ...values: unknown[]): void {
     if (this.closed || channelKind(channel) !== 'event' || !this.listening.has(channel)) return;
-    let encoded;
+    let carried: CarriedMessage;
     try {
-      encoded = encode(values);
+      carried = this.app.carry(values);
     } catch (error) {
       console.error(`Event ${channel} could not be sent`, error);
       return;
     }
-    const carried = this.app.carry(encoded);
     this.page
       .evaluate(([name, c, p]) => (window as unknown as Record<string, (...a: unknown[]) => void>)[name as string]?.(c, p), [DELIVER, channel, carried] as const)
       .catch(() => undefined);
@@ -203,7 +217,10 @@ export class DesktopApp extends EventEmitter {
   private context: BrowserContext | undefined;
   private readonly windowList: AppWindow[] = [];
   private menu: ApplicationMenu = new ApplicationMenu([]);
-  private readonly pieces = new Map<string, { data: Uint8Array[]; left: number; timer: NodeJS.Timeout }>();
+  private readonly pieces = new Map<string, StoredPieces>();
+  /** Where the pages fetch pieces fastest (undefined: only from the private origin). */
+  private loopback: LoopbackPieces | undefined;
+  private loopbackAddress: string | undefined;
   /** Bytes of stored pieces that no page has fetched yet, and who waits for that to shrink. */
   private pendingPieceBytes = 0;
   private pieceWaiters: (() => void)[] = [];
@@ -269,8 +286,26 @@ export class DesktopApp extends EventEmitter {
     await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
     await context.addInitScript({ content: await bridgeScript() });
     await context.route('**/*', (route) => this.onRoute(route));
+    await this.startLoopback(context);
     this.spare = context.pages()[0];
     this.emit('ready');
+  }
+
+  /**
+   * Starts the loopback piece server and lets the private origin reach it (the
+   * browser asks before a page reaches a local address). Without it the pages
+   * fetch pieces from the private origin, more slowly.
+   */
+  private async startLoopback(context: BrowserContext): Promise<void> {
+    const loopback = new LoopbackPieces({ piece: (id, i) => this.storedPiece(id, i), taken: (id, i) => this.pieceTaken(id, i) }, APP_ORIGIN);
+    try {
+      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
+      this.loopbackAddress = await loopback.start();
+      this.loopback = loopback;
+    } catch (error) {
+      loopback.close();
+      this.options.onFailure(error);
+    }
   }
 
   private ownWindow(page: Page): AppWindow | undefined {
@@ -324,6 +359,7 @@ export class DesktopApp extends EventEmitter {
     for (const entry of this.pieces.values()) clearTimeout(entry.timer);
     this.pieces.clear();
     this.piecesTaken(this.pendingPieceBytes);
+    this.loopback?.close();
     await this.context?.close().catch(() => undefined);
     this.emit('quit');
   }
@@ -351,34 +387,31 @@ export class DesktopApp extends EventEmitter {
   }
 
   /**
-   * What carries one encoded message to a page: its text inline when it is short,
-   * otherwise the text's bytes as pieces that the page fetches, like large byte arrays;
-   * a very long text through the page binding or an evaluation overwhelms the
-   * browser's protocol connection.
+   * What carries one value to a page: its serialized bytes, inline when they are
+   * few, otherwise as pieces that the page fetches (from the loopback server, or
+   * the private origin); a long message through the page binding or an
+   * evaluation overwhelms the browser's protocol connection. Fails for a value
+   * that a structured copy cannot hold.
    */
-  carry(encoded: EncodeResult): CarriedMessage {
-    const out: CarriedMessage = {};
-    if (encoded.text.length <= TEXT_INLINE_LIMIT) out.text = encoded.text;
-    else {
-      const bytes = Buffer.from(encoded.text, 'utf8');
-      const slices: Uint8Array[] = [];
-      for (let at = 0; at < bytes.length; at += TEXT_PIECE_SIZE) slices.push(bytes.subarray(at, Math.min(bytes.length, at + TEXT_PIECE_SIZE)));
-      out.textPieces = this.storePieces(slices);
-    }
-    if (encoded.pieces.length) out.pieces = this.storePieces(encoded.pieces);
-    return out;
+  carry(value: unknown): CarriedMessage {
+    const bytes = serializeValue(value);
+    if (bytes.length <= INLINE_LIMIT) return { data: bytes.toString('base64') };
+    const slices: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += PIECE_SIZE) slices.push(bytes.subarray(at, Math.min(bytes.length, at + PIECE_SIZE)));
+    return { pieces: this.storePieces(slices, bytes) };
   }
 
-  storePieces(data: Uint8Array[]): { id: string; count: number } {
+  /** Keeps the pieces of one message (`whole`: all of them in one) until its page has fetched them. */
+  storePieces(data: Uint8Array[], whole?: Uint8Array): PiecesRef {
     const id = randomBytes(18).toString('base64url');
     const timer = setTimeout(() => {
       const entry = this.pieces.get(id);
       this.pieces.delete(id);
-      if (entry) this.piecesTaken(entry.data.reduce((n, piece) => n + piece.byteLength, 0));
+      if (entry) this.piecesTaken(entry.data.reduce((n, piece) => n + (piece?.byteLength ?? 0), 0));
     }, PIECE_LIFETIME_MS);
     timer.unref();
-    this.pieces.set(id, { data, left: data.length, timer });
-    this.pendingPieceBytes += data.reduce((n, piece) => n + piece.byteLength, 0);
+    this.pieces.set(id, { data, whole, left: data.length, timer });
+    this.pendingPieceBytes += data.reduce((n, piece) => n + (piece?.byteLength ?? 0), 0);
     return { id, count: data.length };
   }
 
@@ -388,6 +421,31 @@ export class DesktopApp extends EventEmitter {
    */
   async piecesBelow(limit: number): Promise<void> {
     while (this.pendingPieceBytes > limit) await new Promise<void>((done) => this.pieceWaiters.push(done));
+  }
+
+  private storedPiece(id: string, index: PieceIndex): Uint8Array | undefined {
+    const entry = this.pieces.get(id);
+    return index === 'all' ? entry?.whole : entry?.data[index];
+  }
+
+  /** One piece (or all in one) has reached its page: it is let go, and its message once every piece has. */
+  private pieceTaken(id: string, index: PieceIndex): void {
+    const entry = this.pieces.get(id);
+    if (!entry) return;
+    if (index === 'all') {
+      if (!entry.whole) return;
+      for (let i = 0; i < entry.data.length; i++) if (entry.data[i]) this.pieceTaken(id, i);
+      return;
+    }
+    const piece = entry.data[index];
+    if (!piece) return;
+    entry.data[index] = undefined;
+    entry.whole = undefined;
+    this.piecesTaken(piece.byteLength);
+    if (--entry.left <= 0) {
+      clearTimeout(entry.timer);
+      this.pieces.delete(id);
+    }
   }
 
   private piecesTaken(bytes: number): void {
@@ -403,6 +461,8 @@ export class DesktopApp extends EventEmitter {
     } catch {
       return route.continue();
     }
+    // The pages' fetches of pieces from the loopback server pass untouched.
+    if (url.origin === this.loopback?.origin && !request.isNavigationRequest()) return route.continue().catch(() => undefined);
     const frame = request.frame();
     const page = frame.page();
     if (url.origin === APP_ORIGIN) {
@@ -435,17 +495,17 @@ export class DesktopApp extends EventEmitter {
   }
 
   private async servePiece(route: Route, url: URL, page: Page): Promise<void> {
-    const [id, index] = url.pathname.slice(PIECE_PATH.length).split('/');
-    const entry = id ? this.pieces.get(decodeURIComponent(id)) : undefined;
-    const i = Number(index);
-    const piece = entry && Number.isInteger(i) ? entry.data[i] : undefined;
-    if (!entry || !piece || !this.ownWindow(page)) return route.fulfill({ status: 404, body: '' });
-    entry.data[i] = new Uint8Array(0);
-    this.piecesTaken(piece.byteLength);
-    if (--entry.left <= 0) {
-      clearTimeout(entry.timer);
-      this.pieces.delete(decodeURIComponent(id!));
+    const [name, index] = url.pathname.slice(PIECE_PATH.length).split('/');
+    let id = '';
+    try {
+      id = decodeURIComponent(name ?? '');
+    } catch {
+      // not a piece of ours
     }
+    const i = Number(index);
+    const piece = Number.isInteger(i) ? this.pieces.get(id)?.data[i] : undefined;
+    if (!piece || !this.ownWindow(page)) return route.fulfill({ status: 404, body: '' });
+    this.pieceTaken(id, i);
     return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength), headers: { 'cache-control': 'no-store' } });
   }
 
@@ -501,7 +561,7 @@ export class DesktopApp extends EventEmitter {
     switch (msg.op) {
       case 'hello':
         win.listening.clear();
-        return reply({ ok: true, menu: win.options.menu ? this.menu.model : null });
+        return reply({ ok: true, menu: win.options.menu ? this.menu.model : null, pieceServer: this.loopbackAddress ?? null });
       case 'listen':
         if (channelKind(channel) === 'event') {
           win.listening.add(channel);
@@ -520,8 +580,7 @@ export class DesktopApp extends EventEmitter {
         try {
           const values = decode(msg.text ?? '{"v":{"#":0,"a":[]}}') as unknown[];
           const result = await this.options.ipc.invoke(event, channel, values);
-          const encoded = encode(result);
-          return reply({ ok: true, ...this.carry(encoded) });
+          return reply({ ok: true, ...this.carry(result) });
         } catch (error) {
           return reply({ ok: false, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
         }

@@ -2,18 +2,22 @@
 // page's own scripts run. Only the application's own pages (top frame, private
 // origin) get `HostBridge`; in any other page the host's raw binding is removed
 // and nothing is installed. The host checks every call's origin again.
-import { encode, decode } from '../../bridge/codec.ts';
+import { encode, fromBase64 } from '../../bridge/codec.ts';
+import { deserializeValue } from '../../bridge/wireDecode.ts';
 import { channelKind } from '../../constants/channels.ts';
 import { renderMenuBar, type MenuModel } from './menubar.ts';
 
 declare const __SOLVENTRY__: { origin: string; binding: string; piecePath: string; deliver: string };
 
+/** Pieces of one message fetched at the same time. */
+const PARALLEL_PIECES = 4;
+
 type RawBinding = (message: string) => Promise<string>;
 type Listener = (event: { channel: string }, ...values: unknown[]) => void;
 
+/** A value from the host: its serialized bytes inline (base64) or as pieces to fetch. */
 interface Carried {
-  text?: string;
-  textPieces?: { id: string; count: number };
+  data?: string;
   pieces?: { id: string; count: number };
 }
 
@@ -21,6 +25,8 @@ interface HostReply extends Carried {
   ok: boolean;
   message?: string;
   menu?: MenuModel | null;
+  /** Where the host's loopback server hands out pieces, when it runs. */
+  pieceServer?: string | null;
 }
 
 (() => {
@@ -36,31 +42,70 @@ interface HostReply extends Carried {
 
   const call = async (message: Record<string, unknown>): Promise<HostReply> => JSON.parse(await raw(JSON.stringify(message))) as HostReply;
 
-  const fetchPieces = async (ref: { id: string; count: number } | undefined): Promise<Uint8Array[]> => {
-    if (!ref) return [];
-    const out: Uint8Array[] = [];
-    for (let i = 0; i < ref.count; i++) {
-      const res = await fetch(`${cfg.piecePath}${encodeURIComponent(ref.id)}/${i}`, { cache: 'no-store' });
-      if (!res.ok) throw new Error(`The host did not hand over a piece of data (${res.status})`);
-      out.push(new Uint8Array(await res.arrayBuffer()));
+  // The first exchange tells where the host's loopback server hands out pieces.
+  const hello = call({ op: 'hello' });
+  let pieceServer: Promise<string | null> | null = hello.then(
+    (reply) => reply.pieceServer ?? null,
+    () => null,
+  );
+
+  /** One piece: from the loopback server while it can be reached, otherwise from the private origin. */
+  const fetchPiece = async (id: string, index: number): Promise<Uint8Array> => {
+    const name = `${encodeURIComponent(id)}/${index}`;
+    const fast = pieceServer && (await pieceServer);
+    let res: Response | undefined;
+    if (fast) {
+      try {
+        res = await fetch(`${fast}${name}`, { cache: 'no-store', credentials: 'omit' });
+      } catch {
+        // Not reachable from this page (the browser refused it): the slower way from now on.
+        pieceServer = null;
+      }
     }
-    return out;
+    res ??= await fetch(`${cfg.piecePath}${name}`, { cache: 'no-store' });
+    if (!res.ok) throw new Error(`The host did not hand over a piece of data (${res.status})`);
+    return new Uint8Array(await res.arrayBuffer());
   };
 
-  /** The value of a message from the host, its text and byte pieces fetched where they travel apart. */
+  const base64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+  /** The value of a message from the host, its pieces fetched where it travels apart. */
   const valueOf = async (carried: Carried): Promise<unknown> => {
-    let text = carried.text;
-    if (text === undefined) {
-      const parts = await fetchPieces(carried.textPieces);
-      const joined = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+    if (carried.data !== undefined) return deserializeValue(base64 ? base64(carried.data) : fromBase64(carried.data));
+    const ref = carried.pieces;
+    if (!ref) throw new Error('The host sent an empty message');
+    const fast = pieceServer && (await pieceServer);
+    if (fast) {
+      // Every piece in one from the loopback server, when the page can reach it.
+      let res: Response | undefined;
+      try {
+        res = await fetch(`${fast}${encodeURIComponent(ref.id)}`, { cache: 'no-store', credentials: 'omit' });
+      } catch {
+        pieceServer = null;
+      }
+      if (res?.ok) return deserializeValue(new Uint8Array(await res.arrayBuffer()));
+    }
+    // A few pieces are on their way at once, so that each one's round trip overlaps the others'.
+    const parts: Uint8Array[] = new Array(ref.count);
+    let next = 0;
+    const worker = async () => {
+      while (next < ref.count) {
+        const i = next++;
+        parts[i] = await fetchPiece(ref.id, i);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_PIECES, ref.count) }, worker));
+    const length = parts.reduce((n, part) => n + part.byteLength, 0);
+    let bytes = parts[0]!;
+    if (parts.length > 1) {
+      bytes = new Uint8Array(length);
       let at = 0;
       for (const part of parts) {
-        joined.set(part, at);
+        bytes.set(part, at);
         at += part.byteLength;
       }
-      text = new TextDecoder().decode(joined);
     }
-    return decode(text, await fetchPieces(carried.pieces));
+    return deserializeValue(bytes);
   };
 
   const valuesOf = (values: unknown[]): string => encode(values, Infinity).text;
@@ -126,7 +171,7 @@ interface HostReply extends Carried {
     },
   });
 
-  void call({ op: 'hello' }).then((reply) => {
+  void hello.then((reply) => {
     if (!reply.menu) return;
     const menu = reply.menu;
     const draw = () => renderMenuBar(menu, (id) => void call({ op: 'menu', id }).catch(() => undefined));

@@ -1,0 +1,63 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
+
+const ORIGIN = 'https://app.example.invalid';
+
+function get(url: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('pieces go once, whole, to the private origin only, and only by the loopback address', async () => {
+  const stored = new Map<string, Uint8Array>([
+    ['m1/0', Buffer.from('first')],
+    ['m1/1', Buffer.from('second')],
+    ['m1/all', Buffer.from('firstsecond')],
+  ]);
+  const taken: string[] = [];
+  const server = new LoopbackPieces(
+    { piece: (id: string, i: PieceIndex) => stored.get(`${id}/${i}`), taken: (id: string, i: PieceIndex) => (taken.push(`${id}/${i}`), stored.delete(`${id}/${i}`)) },
+    ORIGIN,
+  );
+  const base = await server.start();
+  try {
+    assert.match(base, /^http:\/\/127\.0\.0\.1:\d+\/piece\/$/);
+    const host = new URL(base).host;
+    const ok = { origin: ORIGIN, host };
+    const cases: [string, string, Record<string, string>, number, string?][] = [
+      ['another origin', 'm1/0', { origin: 'https://evil.example', host }, 403],
+      ['no origin', 'm1/0', { host }, 403],
+      ['a name that resolves to loopback', 'm1/0', { origin: ORIGIN, host: `rebound.example:${new URL(base).port}` }, 421],
+      ['an unknown message', 'nope/0', ok, 404],
+      ['a position that is no number', 'm1/x', ok, 404],
+      ['a piece', 'm1/0', ok, 200, 'first'],
+      ['the same piece again', 'm1/0', ok, 404],
+      ['the whole message', 'm1', ok, 200, 'firstsecond'],
+    ];
+    for (const [name, path, headers, status, body] of cases) {
+      const res = await get(`${base}${path}`, headers);
+      assert.equal(res.status, status, name);
+      if (body !== undefined) {
+        assert.equal(res.body.toString(), body, name);
+        assert.equal(res.headers['access-control-allow-origin'], ORIGIN, name);
+        assert.equal(res.headers['cache-control'], 'no-store', name);
+      }
+    }
+    assert.deepEqual(taken, ['m1/0', 'm1/all']);
+    assert.equal((await get(`${base}m1/1`, ok, 'POST')).status, 405);
+    const preflight = await get(`${base}m1/1`, ok, 'OPTIONS');
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers['access-control-allow-private-network'], 'true');
+  } finally {
+    server.close();
+  }
+});

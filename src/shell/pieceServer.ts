@@ -1,0 +1,95 @@
+// A loopback server from which the host's own pages fetch the pieces of large
+// messages (long texts, large byte arrays). It moves them far faster than request
+// interception, which carries every body through the browser's automation
+// protocol. Only the private origin may read its answers, only requests
+// addressed to it by its loopback address are answered, and a piece is named by
+// an unguessable id that only its page has been given.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A piece by its message's id and its position, or 'all' for every piece of the message in one. */
+export type PieceIndex = number | 'all';
+
+export interface PieceSource {
+  /** The stored piece, or undefined when there is none (unknown, expired or already taken). */
+  piece(id: string, index: PieceIndex): Uint8Array | undefined;
+  /** The piece has been handed over whole and need not be kept. */
+  taken(id: string, index: PieceIndex): void;
+}
+
+const PREFIX = '/piece/';
+
+export class LoopbackPieces {
+  private readonly source: PieceSource;
+  private readonly allowedOrigin: string;
+  private server: Server | undefined;
+  private host = '';
+
+  constructor(source: PieceSource, allowedOrigin: string) {
+    this.source = source;
+    this.allowedOrigin = allowedOrigin;
+  }
+
+  /** Starts listening on a free loopback port; gives the address below which pieces are found. */
+  async start(): Promise<string> {
+    const server = createServer((req, res) => this.answer(req, res));
+    server.keepAliveTimeout = 5000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.unref();
+    this.server = server;
+    const { port } = server.address() as AddressInfo;
+    this.host = `127.0.0.1:${port}`;
+    return `http://${this.host}${PREFIX}`;
+  }
+
+  /** The address's origin, or undefined before the server listens. */
+  get origin(): string | undefined {
+    return this.host ? `http://${this.host}` : undefined;
+  }
+
+  close(): void {
+    this.server?.close();
+    this.server?.closeAllConnections();
+    this.server = undefined;
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    // A name that resolves to loopback (DNS rebinding) is not the loopback address itself.
+    if (req.headers.host !== this.host) return end(res, 421);
+    if (req.headers.origin !== this.allowedOrigin) return end(res, 403);
+    const cors = { 'access-control-allow-origin': this.allowedOrigin, vary: 'Origin' };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET', 'access-control-allow-private-network': 'true', 'access-control-max-age': '600' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET') return end(res, 405, cors);
+    // /piece/<id> is the whole message, /piece/<id>/<n> its piece n.
+    const url = req.url ?? '';
+    const parts = url.startsWith(PREFIX) ? url.slice(PREFIX.length).split('/') : [];
+    const index: PieceIndex | undefined = parts.length === 1 ? 'all' : parts.length === 2 && /^\d+$/.test(parts[1]!) ? Number(parts[1]) : undefined;
+    let id: string;
+    try {
+      id = decodeURIComponent(parts[0] ?? '');
+    } catch {
+      return end(res, 400, cors);
+    }
+    const piece = index === undefined ? undefined : this.source.piece(id, index);
+    if (!piece) return end(res, 404, cors);
+    res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': String(piece.byteLength), 'cache-control': 'no-store' });
+    // Taken once it is written whole: a connection lost half-way leaves it to be asked again.
+    res.once('finish', () => this.source.taken(id, index!));
+    res.end(piece);
+  }
+}
+
+function end(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...headers, 'content-length': '0' });
+  res.end();
+}
