@@ -158,13 +158,15 @@ export const PERSON_IMAGE_IDS_SQL = 'SELECT DISTINCT record_id AS id FROM ABFull
 
 /**
  * The search content's persons that have a phone text, read once: every row of
- * the query in its order, each row's person's phone text (ASCII letters in lower
- * case), and the rows filed under their values' texts.
+ * the query in its order (as a list of its columns), each row's person's phone
+ * text (ASCII letters in lower case), and the rows filed under their values' texts.
  */
 interface SearchContent {
-  rows: PersonRow[];
+  rows: unknown[][];
   phoneOf: string[];
   values: NumberIndex<number>;
+  /** The positions of the rows' columns. */
+  at: Record<keyof PersonRow, number>;
 }
 
 /** Texts that a LIKE pattern reads otherwise than as themselves. */
@@ -205,23 +207,29 @@ export class AddressBook {
    */
   private searchContent(db: DatabaseSync): SearchContent | null {
     if (this.content?.db !== db) {
-      const rows = this.personQuery(db).all('%') as unknown as PersonRow[];
-      let search: SearchContent | null = { rows, phoneOf: new Array<string>(rows.length), values: new NumberIndex<number>() };
+      // Read as lists of their columns (far less to build), each row made a record only when found.
+      const query = db.prepare(PERSON_PHONES_SQL);
+      query.setReturnArrays(true);
+      const lists = query.all('%') as unknown as unknown[][];
+      const at = Object.fromEntries(query.columns().map((c, i) => [c.name, i])) as Record<keyof PersonRow, number>;
+      let search: SearchContent | null = { rows: lists, phoneOf: new Array<string>(lists.length), values: new NumberIndex<number>(), at };
       let text: string | undefined;
       let phone = '';
-      for (let i = 0; i < rows.length; i++) {
-        const row = rows[i]!;
-        if (typeof row.phone !== 'string' || row.phone.includes('\0')) {
+      for (let i = 0; i < lists.length; i++) {
+        const row = lists[i]!;
+        const rowPhone = row[at.phone];
+        if (typeof rowPhone !== 'string' || rowPhone.includes('\0')) {
           search = null;
           break;
         }
         // A person's rows come one after the other, all with its phone text.
-        if (row.phone !== text) {
-          text = row.phone;
+        if (rowPhone !== text) {
+          text = rowPhone;
           phone = foldAscii(text);
         }
         search.phoneOf[i] = phone;
-        if (row.value !== null && row.value !== undefined) search.values.add(String(row.value), i);
+        const value = row[at.value];
+        if (value !== null && value !== undefined) search.values.add(String(value), i);
       }
       this.content = { db, search };
     }
@@ -241,13 +249,18 @@ export class AddressBook {
     const needle = foldAscii(number);
     const held: number[] = [];
     let ordered = true;
-    for (const at of search.values.candidates(number)) {
-      if (!search.phoneOf[at]!.includes(needle)) continue;
-      if (held.length && held[held.length - 1]! > at) ordered = false;
-      held.push(at);
+    for (const i of search.values.candidates(number)) {
+      if (!search.phoneOf[i]!.includes(needle)) continue;
+      if (held.length && held[held.length - 1]! > i) ordered = false;
+      held.push(i);
     }
     if (!ordered) held.sort((a, b) => a - b);
-    for (const at of held) if (equivalent(search.rows[at]!)) return search.rows[at];
+    const at = search.at;
+    for (const i of held) {
+      const row = search.rows[i]!;
+      const found: PersonRow = { docid: row[at.docid] as number | bigint, c0First: row[at.c0First] as string | null, c1Last: row[at.c1Last] as string | null, value: row[at.value], phone: row[at.phone] };
+      if (equivalent(found)) return found;
+    }
     return undefined;
   }
 
