@@ -160,8 +160,10 @@ function numberValues(db: DatabaseSync): NumberIndex<string> {
   let index = valuesOf.get(db);
   if (!index) {
     index = new NumberIndex<string>();
-    for (const r of db.prepare(NUMBER_VALUES_SQL).all() as { value: unknown }[]) {
-      if (r.value !== null && r.value !== undefined) index.add(String(r.value), String(r.value));
+    const query = db.prepare(NUMBER_VALUES_SQL);
+    query.setReturnArrays(true);
+    for (const [value] of query.all() as unknown as unknown[][]) {
+      if (value !== null && value !== undefined) index.add(String(value), String(value));
     }
     valuesOf.set(db, index);
   }
