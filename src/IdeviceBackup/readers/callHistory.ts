@@ -147,9 +147,10 @@ class Grouper {
   /** Files a call with its entry into the first matching group, or into a group of its own. */
   add(call: Call, entry: CallEntry): void {
     const parties = call.more ? [call.first, ...call.more] : null;
-    const numbers = parties ? parties.map((p) => p.number) : [call.first.number];
+    let numbers: string[] | undefined;
     let memo: Memo | undefined;
     if (parties) {
+      numbers = parties.map((p) => p.number);
       const key = numbers.join('\u0000');
       memo = this.memo.get(key);
       if (!memo) {
@@ -160,6 +161,7 @@ class Grouper {
       memo = call.first.alone ??= { match: -1, searched: 0 };
     }
     if (memo.match < 0) {
+      numbers ??= [call.first.number];
       const index = this.index.get(numbers.length);
       if (index) memo.match = this.firstMatch(index, numbers, memo.searched);
       memo.searched = this.groups.length;
@@ -172,6 +174,7 @@ class Grouper {
       group.filteredCalls.push(entry);
       return;
     }
+    numbers ??= [call.first.number];
     const participants = parties ? parties.map(participantOf) : [participantOf(call.first)];
     const position = this.groups.length;
     this.groups.push({
