@@ -42,3 +42,20 @@ test('keys: last four digits, wild for letters and other digits, none without di
   assert.deepEqual(index.candidates('x@y.z'), []);
   assert.deepEqual(index.candidates('1-800-FLOWERS'), [1, 3]);
 });
+
+test('keys of plain ASCII texts and of texts with other characters follow the same rules', () => {
+  const cases: [string, string | undefined][] = [
+    ['(650) 555-1234', '1234'],
+    ['\t+1 650\n555 1234\r', '1234'],
+    ['tel:+16505551234', '1234'],
+    ['1 2 3 4 5', '2345'],
+    ['12', '12'],
+    ['+ ( )', undefined],
+    ['+1 650 555 1234#', '*'],
+    ['+1\u00a0650\u00a0555\u00a01234', '1234'],
+    ['+1 650 555 1234\u2010', '1234'],
+    ['\uff0b1 650 555 1234', '*'],
+    ['+1 650 555 1234 \u00e9', '*'],
+  ];
+  for (const [text, key] of cases) assert.equal(numberKey(text), key, JSON.stringify(text));
+});

@@ -13,11 +13,41 @@ const WILD = '*';
 const START = /[+\uFF0B\p{Nd}]/u;
 const PLAIN = /^[0-9\s+()\-./\p{Cf}\u2010-\u2015\u2212]*$/u;
 
+/** ASCII characters by their part in a plain text: 2 digit, 1 separator or sign, 0 other. */
+const ASCII_PART = new Uint8Array(128);
+for (const c of '\t\n\v\f\r +()-./') ASCII_PART[c.charCodeAt(0)] = 1;
+for (let c = 0x30; c <= 0x39; c++) ASCII_PART[c] = 2;
+
+/**
+ * The key of an ASCII text by the same rules, read in one pass; null for a text
+ * with any other character (the patterns decide those).
+ */
+function asciiKey(text: string): string | undefined | null {
+  let start = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) return null;
+    if (start < 0) {
+      if (c === 0x2b || ASCII_PART[c] === 2) start = i;
+    } else if (ASCII_PART[c] === 0) {
+      return WILD;
+    }
+  }
+  if (start < 0) return undefined;
+  let tail = '';
+  for (let i = text.length - 1; i >= start && tail.length < 4; i--) {
+    if (ASCII_PART[text.charCodeAt(i)] === 2) tail = text[i] + tail;
+  }
+  return tail === '' ? undefined : tail;
+}
+
 /**
  * The bucket of a number text: its last four digits, WILD, or undefined for a
  * text without any digit (which matches no text at all).
  */
 export function numberKey(text: string): string | undefined {
+  const ascii = asciiKey(text);
+  if (ascii !== null) return ascii;
   const start = text.search(START);
   if (start < 0) return undefined;
   const rest = text.slice(start);
