@@ -183,14 +183,27 @@ export function deserializeValue(bytes: Uint8Array): unknown {
   /** Fields until the end tag (which is read too); gives how many were read. */
   const fields = (obj: Record<string, unknown>, endTag: number, keepUndefined = false): number => {
     let count = 0;
-    while (peek() !== endTag) {
-      const key = value();
-      if (typeof key !== 'string' && typeof key !== 'number') fail('field name');
+    for (;;) {
+      let t = b[p];
+      while (t === 0) t = b[++p];
+      if (t === endTag) {
+        p++;
+        return count;
+      }
+      let key: unknown;
+      if (t === 0x22) {
+        // A field name of one-byte characters, read without the general dispatch.
+        p++;
+        const n = varint();
+        const from = take(n);
+        key = n <= 24 ? shortText(from, p) : latin1(b, from, p);
+      } else {
+        key = value();
+        if (typeof key !== 'string' && typeof key !== 'number') fail('field name');
+      }
       setField(obj, key, value(), keepUndefined);
       count++;
     }
-    tag();
-    return count;
   };
 
   const string = (t: number): string => {
