@@ -144,3 +144,15 @@ test('lookup takes the first person in stored order, whatever form its number ha
   assert.equal(book.getContact('6505551234').name, 'Early');
   assert.equal(book.getContact('+1 (650) 555-1234').name, 'Late');
 });
+
+test('a second text without a country is read in the first one\'s region, a text that is no number matches nothing', () => {
+  const cases: [string, string, boolean, string][] = [
+    ['+44 20 7946 0958', '020 7946 0958', true, 'NSN_MATCH'],
+    ['+44 20 7946 0958', '6505551234', false, 'NO_MATCH'],
+    ['+12005551000', '12005551000', true, 'NSN_MATCH'],
+    ['+16505551234', 'abc', false, 'NO_MATCH'],
+    ['+16505551234', '', false, 'NO_MATCH'],
+    ['6505551234', '+16505551234', true, 'NSN_MATCH'],
+  ];
+  for (const [a, b, match, type] of cases) assert.deepEqual(areNumbersEquivalent(a, b), { match, type }, `${a} / ${b}`);
+});

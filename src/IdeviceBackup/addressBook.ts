@@ -32,17 +32,23 @@ function digits(text: string): string {
 
 type PhoneNumber = ReturnType<typeof util.parse>;
 
-/** Texts parsed without a default region (null: the parse failed), emptied when it grows large. */
-const parsed = new Map<string, PhoneNumber | null>();
+/** The message of libphonenumber's parse error for a text without a country (if the library names it). */
+const INVALID_COUNTRY_CODE = (libphonenumber as unknown as { Error?: { INVALID_COUNTRY_CODE?: unknown } }).Error?.INVALID_COUNTRY_CODE;
+
+/**
+ * Texts parsed without a default region, or the message of the parse's error;
+ * emptied when it grows large.
+ */
+const parsed = new Map<string, PhoneNumber | string>();
 const MAX_PARSED = 20_000;
 
-function parseOnce(text: string): PhoneNumber | null {
+function parseOnce(text: string): PhoneNumber | string {
   let number = parsed.get(text);
   if (number === undefined) {
     try {
       number = util.parse(text, 'ZZ');
-    } catch {
-      number = null;
+    } catch (error) {
+      number = error instanceof Error ? error.message : String(error);
     }
     if (parsed.size >= MAX_PARSED) parsed.clear();
     parsed.set(text, number);
@@ -51,17 +57,25 @@ function parseOnce(text: string): PhoneNumber | null {
 }
 
 /**
- * libphonenumber's match test of two texts. When both texts parse without a
- * region the test compares exactly those parses (it copies them), so they are
- * parsed once per text; otherwise the texts themselves are handed over. Two
- * such parses both carry a country code, and the test then gives an exact
- * match only for equal national numbers and at most a short match otherwise,
- * so unequal national numbers are answered without the (copying) test.
+ * libphonenumber's match test of two texts. The test first parses both texts
+ * without a region, so they are parsed once per text here. When both parses
+ * succeed it compares exactly those parses (it copies them). When only the
+ * second fails, it answers "not a number" unless the second text merely lacks
+ * a country code, and then tests that text against the first one's parse,
+ * which is handed over as it is. Otherwise the texts themselves are handed
+ * over. Two successful parses both carry a country code, and the test then
+ * gives an exact match only for equal national numbers and at most a short
+ * match otherwise, so unequal national numbers are answered without the
+ * (copying) test.
  */
 function numberMatch(text1: string, text2: string): number {
   const number1 = parseOnce(text1);
-  const number2 = number1 && parseOnce(text2);
-  if (!number1 || !number2) return util.isNumberMatch(text1, text2);
+  if (typeof number1 === 'string') return util.isNumberMatch(text1, text2);
+  const number2 = parseOnce(text2);
+  if (typeof number2 === 'string') {
+    if (typeof INVALID_COUNTRY_CODE !== 'string') return util.isNumberMatch(text1, text2);
+    return number2 === INVALID_COUNTRY_CODE ? util.isNumberMatch(text2, number1) : MatchType.NOT_A_NUMBER;
+  }
   // A parse always matches itself (or an equal parse of the same text) exactly.
   if (text1 === text2) return MatchType.EXACT_MATCH;
   if (number1.getNationalNumber() !== number2.getNationalNumber()) return MatchType.NO_MATCH;
