@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { Lookups } from './records.ts';
+import { DayBook, Lookups, newChat } from './records.ts';
 import { sessionOpener } from '../../../testbed/phone-db/session.ts';
 import { familyScenario } from '../../../testbed/phone-db/scenarios.ts';
 
@@ -25,4 +25,29 @@ test('without an address book every number is asked of the session', () => {
   const s = open(familyScenario(), { omit: ['addressBook'] });
   const lookups = new Lookups(s);
   assert.equal(lookups.get('6505551234').name, 'Unknown Contact');
+});
+
+test('messages fall on their local days, across a midnight that is skipped and at the ends of time', () => {
+  const savedTz = process.env.TZ;
+  process.env.TZ = 'America/Sao_Paulo';
+  try {
+    const book = new DayBook();
+    const chat = newChat(1, [], false);
+    const at = (time: number | string) => ({ sent: false, time: new Date(time), selected: false });
+    // Clocks went from 00:00 to 01:00 on 4 November 2018; a time before the first date's midnight and
+    // a time that is no date share one day.
+    for (const time of ['2018-11-04T02:30:00Z', NaN, '2018-11-04T03:30:00Z', -8.64e15, '2018-11-05T01:59:00Z']) book.add(chat, at(time));
+    assert.deepEqual(
+      chat.dates.map((d) => [d.date.getTime(), d.messages.length]),
+      [
+        [Date.parse('2018-11-03T03:00:00Z'), 1],
+        [NaN, 2],
+        [Date.parse('2018-11-04T03:00:00Z'), 2],
+      ],
+    );
+    assert.deepEqual(chat.filteredDates, chat.dates);
+    assert.equal(chat.messageCount, 5);
+  } finally {
+    process.env.TZ = savedTz;
+  }
 });

@@ -82,15 +82,25 @@ export class DayBook {
       byDay = new Map();
       this.days.set(chat, byDay);
     }
+    // A day is its local midnight, worked out once per local calendar date (distinct
+    // dates never share a midnight); midnights beyond the range of dates are one day.
     const t = message.time;
-    const midnight = new Date(t.getFullYear(), t.getMonth(), t.getDate());
-    const key = midnight.getTime();
+    const year = t.getFullYear();
+    const month = t.getMonth();
+    const date = t.getDate();
+    const key = (year * 16 + month) * 32 + date;
     let day = byDay.get(key);
     if (!day) {
-      day = { date: midnight, messages: [] };
+      const midnight = new Date(year, month, date);
+      const beyond = Number.isNaN(midnight.getTime());
+      day = beyond ? byDay.get(NaN) : undefined;
+      if (!day) {
+        day = { date: midnight, messages: [] };
+        if (beyond) byDay.set(NaN, day);
+        chat.dates.push(day);
+        chat.filteredDates.push(day);
+      }
       byDay.set(key, day);
-      chat.dates.push(day);
-      chat.filteredDates.push(day);
     }
     day.messages.push(message);
     chat.messageCount++;
