@@ -46,7 +46,7 @@ function asciiKey(text: string): string | undefined | null {
  * text without any digit (which matches no text at all).
  */
 export function numberKey(text: string): string | undefined {
-  const ascii = asciiKey(text);
+  const ascii = typeof text === 'string' ? asciiKey(text) : null;
   if (ascii !== null) return ascii;
   const start = text.search(START);
   if (start < 0) return undefined;
