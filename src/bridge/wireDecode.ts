@@ -168,8 +168,12 @@ export function deserializeValue(bytes: Uint8Array): unknown {
       }
       if (same) return known;
     }
-    const made = latin1(b, from, to);
-    if (shortTexts.size < 8192) shortTexts.set(h, made);
+    let made = latin1(b, from, to);
+    if (shortTexts.size < 8192) {
+      // Kept in the engine's own table of names, so that a record's field set by it is found at once.
+      made = Object.keys({ [made]: 0 })[0] ?? made;
+      shortTexts.set(h, made);
+    }
     return made;
   };
 
