@@ -15,12 +15,31 @@ import { phoneFiles } from '../testbed/phone-db/build.ts';
 import { FULL_SIZES, largeScenario, type LargeSizes } from '../testbed/phone-db/scenarios.ts';
 import { makeDirs, startHost } from '../e2e/harness.ts';
 import type { BackupSessionApi, DatabaseKey } from '../src/IdeviceBackup/api.ts';
-import { AddressBook, areNumbersEquivalent, deepCmp } from '../src/IdeviceBackup/addressBook.ts';
-import { timeNomalize } from '../src/IdeviceBackup/time.ts';
-import { getAllSms } from '../src/IdeviceBackup/readers/sms.ts';
-import { getAllWaMessages } from '../src/IdeviceBackup/readers/whatsapp.ts';
-import { getAllCallLogs } from '../src/IdeviceBackup/readers/callHistory.ts';
-import { getAllContacts } from '../src/IdeviceBackup/readers/contacts.ts';
+import { AddressBook, areNumbersEquivalent, deepCmp, PERSON_IMAGE_IDS_SQL, PERSON_PHONES_SQL } from '../src/IdeviceBackup/addressBook.ts';
+import { NANOSECONDS_FROM, timeNomalize } from '../src/IdeviceBackup/time.ts';
+import { ATTACHMENTS_SQL, CHAT_HANDLES_SQL, COUNT_SQL, getAllSms, HANDLES_SQL, messagesSql } from '../src/IdeviceBackup/readers/sms.ts';
+import {
+  CHANNEL_PATTERN,
+  getAllWaMessages,
+  GROUP_MEMBERS_SQL,
+  MEMBERS_OF_VISIBLE_SQL,
+  MESSAGES_SQL,
+  ONE_TO_ONE_SQL,
+  PICTURE_SQL,
+  STATUS_BROADCAST,
+} from '../src/IdeviceBackup/readers/whatsapp.ts';
+import { CALLS_SQL, CALLS_SQL_LATER, getAllCallLogs } from '../src/IdeviceBackup/readers/callHistory.ts';
+import {
+  CHAT_COUNTS_SQL,
+  CHAT_SPANS_OLD_SQL,
+  CHAT_SPANS_SQL,
+  CHATS_SQL,
+  getAllContacts,
+  LABELS_SQL,
+  PERSONS_SQL,
+  VALUES_SQL,
+} from '../src/IdeviceBackup/readers/contacts.ts';
+import { columnsOf, NUMBER_VALUES_SQL } from '../src/IdeviceBackup/readers/records.ts';
 
 const readers: Record<string, (s: BackupSessionApi) => Promise<unknown>> = {
   getSms: getAllSms,
@@ -58,69 +77,88 @@ function time<T>(work: () => T): [T, number] {
   return [out, performance.now() - t];
 }
 
-/** The readers' base queries, rows fetched and dropped. */
+/** The address book's statements that the number lookups run once per open backup. */
+function addressBookFloor(dbs: Record<string, DatabaseSync>): void {
+  const ab = dbs.addressBook!;
+  for (const sql of [NUMBER_VALUES_SQL, PERSON_PHONES_SQL]) {
+    const statement = ab.prepare(sql);
+    statement.setReturnArrays(true);
+    statement.all(...(sql === PERSON_PHONES_SQL ? ['%'] : []));
+  }
+  dbs.addressBookImages!.prepare(PERSON_IMAGE_IDS_SQL).all();
+}
+
+/**
+ * Each reader's own statements, run as the reader runs them (the same texts,
+ * values and row forms, each per-chat or per-message statement as often), the
+ * rows fetched and dropped: what the reader costs before it builds a record.
+ */
 const floors: Record<string, (dbs: Record<string, DatabaseSync>) => void> = {
   getSms(dbs) {
     const db = dbs.sms!;
-    db.prepare('SELECT ROWID AS rowid, id FROM handle ORDER BY ROWID').all();
-    const messages = db.prepare(
-      `SELECT c.ROWID AS chat_rowid, c.chat_identifier, c.room_name, c.display_name, m.handle_id, m.ROWID AS message_id, m.service, m.text,
-        m.attributedBody, m.is_from_me, m.date, m.cache_has_attachments, m.balloon_bundle_id, m.message_summary_info
-        FROM chat c JOIN chat_message_join cm ON c.ROWID = cm.chat_id JOIN message m ON m.ROWID = cm.message_id
-        WHERE m.item_type = 0 AND m.error = 0 ORDER BY CASE WHEN ABS(m.date) >= ? THEN m.date / 1000000000.0 ELSE m.date END ASC, m.date ASC`,
-    );
+    db.prepare(HANDLES_SQL).all();
+    addressBookFloor(dbs);
+    const messages = db.prepare(messagesSql(columnsOf(db, 'message')));
     messages.setReadBigInts(true);
-    const rows = messages.iterate(1e14) as unknown as IterableIterator<{ chat_rowid: bigint; message_id: bigint; cache_has_attachments: bigint }>;
-    const handles = db.prepare('SELECT handle_id FROM chat_handle_join WHERE chat_id = ? ORDER BY rowid');
-    const attachments = db.prepare(
-      'SELECT a.mime_type, a.filename, a.transfer_name FROM message_attachment_join j LEFT JOIN attachment a ON a.ROWID = j.attachment_id WHERE j.message_id = ? ORDER BY j.rowid',
-    );
-    const seen = new Set<bigint>();
-    for (const r of rows) {
-      if (!seen.has(r.chat_rowid)) {
-        seen.add(r.chat_rowid);
-        handles.all(Number(r.chat_rowid));
+    db.prepare(COUNT_SQL).get();
+    const chatHandles = db.prepare(CHAT_HANDLES_SQL);
+    const attachments = db.prepare(ATTACHMENTS_SQL);
+    const seen = new Set<string>();
+    type Row = { chat_identifier: string | null; chat_rowid: bigint; message_id: bigint; cache_has_attachments: bigint; balloon_bundle_id: string | null };
+    for (const r of messages.iterate(NANOSECONDS_FROM) as unknown as IterableIterator<Row>) {
+      const identifier = r.chat_identifier ?? '';
+      if (!seen.has(identifier)) {
+        seen.add(identifier);
+        chatHandles.all(Number(r.chat_rowid));
       }
-      if (r.cache_has_attachments) attachments.all(Number(r.message_id));
+      if (r.cache_has_attachments && !r.balloon_bundle_id) attachments.all(Number(r.message_id));
     }
   },
   getWa(dbs) {
     const db = dbs.wa!;
-    db.prepare('SELECT ZCONTACTJID FROM ZWACHATSESSION WHERE ZHIDDEN = 0 AND ZGROUPINFO IS NULL').all();
-    db.prepare('SELECT gm.ZMEMBERJID FROM ZWAGROUPMEMBER gm LEFT JOIN ZWACHATSESSION s ON s.Z_PK = gm.ZCHATSESSION WHERE s.ZHIDDEN = 0').all();
-    db.prepare(
-      `SELECT s.Z_PK, s.ZPARTNERNAME, s.ZGROUPINFO, s.ZCONTACTJID, m.ZMESSAGEDATE, m.ZFROMJID, m.ZISFROMME, m.ZTEXT, mi.ZMEDIAURL,
-        mi.ZMEDIALOCALPATH, mi.ZTITLE, mi.ZVCARDSTRING, gm.ZMEMBERJID, p.ZPATH, p.ZPICTUREID
-        FROM ZWAMESSAGE m JOIN ZWACHATSESSION s ON s.Z_PK = m.ZCHATSESSION LEFT JOIN ZWAMEDIAITEM mi ON mi.ZMESSAGE = m.Z_PK
-        LEFT JOIN ZWAGROUPMEMBER gm ON gm.Z_PK = m.ZGROUPMEMBER LEFT JOIN ZWAPROFILEPICTUREITEM p ON p.ZJID = s.ZCONTACTJID
-        WHERE (m.ZFROMJID IS NULL OR (m.ZFROMJID <> 'status@broadcast' AND m.ZFROMJID NOT LIKE '%@newsletter')) AND m.ZGROUPEVENTTYPE <> 12
-        ORDER BY m.ZMESSAGEDATE ASC`,
-    ).all();
+    const jids = new Set<string>();
+    for (const sql of [ONE_TO_ONE_SQL, MEMBERS_OF_VISIBLE_SQL]) for (const r of db.prepare(sql).all() as { jid: string | null }[]) if (r.jid) jids.add(r.jid);
+    addressBookFloor(dbs);
+    const picture = db.prepare(PICTURE_SQL);
+    for (const jid of jids) picture.get(jid);
+    const messages = db.prepare(MESSAGES_SQL);
+    messages.setReturnArrays(true);
+    const rows = messages.all(STATUS_BROADCAST, CHANNEL_PATTERN) as unknown as unknown[][];
+    const names = messages.columns().map((c) => c.name);
+    const session = names.indexOf('session_pk');
+    const group = names.indexOf('group_info');
+    const members = db.prepare(GROUP_MEMBERS_SQL);
+    const sessions = new Set<unknown>();
+    for (const row of rows) {
+      if (sessions.has(row[session])) continue;
+      sessions.add(row[session]);
+      if (row[group] !== null) members.all(row[session] as number);
+    }
   },
   getCallLogs(dbs) {
-    dbs.callLogs!.prepare(
-      `SELECT c.Z_PK, c.ZCALL_CATEGORY, c.ZANSWERED, c.ZDATE, c.ZORIGINATED, c.ZDURATION, c.ZSERVICE_PROVIDER, h.ZVALUE FROM ZCALLRECORD c
-        JOIN Z_2REMOTEPARTICIPANTHANDLES j ON c.Z_PK = j.Z_2REMOTEPARTICIPANTCALLS JOIN ZHANDLE h ON h.Z_PK = j.Z_3REMOTEPARTICIPANTHANDLES
-        ORDER BY c.ZDATE DESC`,
-    ).all();
+    let calls;
+    try {
+      calls = dbs.callLogs!.prepare(CALLS_SQL);
+    } catch {
+      calls = dbs.callLogs!.prepare(CALLS_SQL_LATER);
+    }
+    calls.setReturnArrays(true);
+    calls.all();
+    addressBookFloor(dbs);
   },
   getContacts(dbs) {
     const ab = dbs.addressBook!;
-    const persons = ab
-      .prepare(
-        `SELECT ROWID AS id, First, Middle, Last, Nickname, Organization, Department, JobTitle, Birthday, Note, CreationDate, ModificationDate, ImageType
-          FROM ABPerson WHERE First IS NOT NULL OR Last IS NOT NULL OR Middle IS NOT NULL`,
-      )
-      .all() as { id: number }[];
-    ab.prepare('SELECT ROWID, value FROM ABMultiValueLabel').all();
-    const values = ab.prepare('SELECT label, value FROM ABMultiValue WHERE record_id = ?');
-    for (const p of persons) values.all(p.id);
+    const persons = ab.prepare(PERSONS_SQL).all() as { id: number; ImageType: unknown }[];
+    ab.prepare(LABELS_SQL).all();
+    const values = ab.prepare(VALUES_SQL);
     const sms = dbs.sms!;
-    sms.prepare('SELECT ROWID, chat_identifier FROM chat').all();
-    sms.prepare('SELECT cm.chat_id, COUNT(*) FROM chat_message_join cm JOIN message m ON m.ROWID = cm.message_id WHERE m.item_type = 0 AND m.error = 0 GROUP BY cm.chat_id').all();
-    const spans = sms.prepare('SELECT chat_id, MIN(message_date), MAX(message_date) FROM chat_message_join GROUP BY chat_id');
+    sms.prepare(CHATS_SQL).all();
+    sms.prepare(CHAT_COUNTS_SQL).all();
+    const spans = sms.prepare(columnsOf(sms, 'chat_message_join').has('message_date') ? CHAT_SPANS_SQL : CHAT_SPANS_OLD_SQL);
     spans.setReadBigInts(true);
     spans.all();
+    if (persons.some((p) => p.ImageType !== null && p.ImageType !== '')) dbs.addressBookImages!.prepare(PERSON_IMAGE_IDS_SQL).all();
+    for (const p of persons) values.all(p.id);
   },
 };
 
@@ -166,9 +204,10 @@ try {
       for (const [key, out] of Object.entries(outs)) dbs[key] = new DatabaseSync(join(work, out), { readOnly: true });
       const local = localSession(mkdtempSync(join(root, 'local-')), dbs);
 
-      // Warm the page cache for both sides, then measure.
+      // Warm the page cache for both sides; the floor is the best of three runs.
       floors[channel]!(dbs);
-      const [, floorMs] = time(() => floors[channel]!(dbs));
+      let floorMs = Infinity;
+      for (let run = 0; run < 3; run++) floorMs = Math.min(floorMs, time(() => floors[channel]!(dbs))[1]);
       const t = performance.now();
       await readers[channel]!(local);
       const aloneMs = performance.now() - t;
