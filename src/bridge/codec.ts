@@ -39,7 +39,8 @@ export class DataCloneError extends Error {
   }
 }
 
-const TYPED_ARRAYS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView> = {
+/** The typed-array kinds, by name. */
+export const TYPED_ARRAYS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView> = {
   Uint8Array,
   Int8Array,
   Uint8ClampedArray,

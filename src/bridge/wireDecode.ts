@@ -9,7 +9,9 @@
 // Byte arrays come as the host writes them: a kind (an index into VIEW_KINDS),
 // a length and exactly their bytes.
 //
-// This file has no imports: the page's bridge script is bundled from it too.
+// The page's bridge script is bundled from this file too: it imports only what
+// has no imports of its own.
+import { TYPED_ARRAYS } from './codec.ts';
 
 /** The byte-array kinds, by the index the host writes. */
 export const VIEW_KINDS = [
@@ -77,20 +79,7 @@ function latin1(bytes: Uint8Array, from: number, to: number): string {
   return exact;
 }
 
-const VIEWS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView> = {
-  Uint8Array,
-  Int8Array,
-  Uint8ClampedArray,
-  Int16Array,
-  Uint16Array,
-  Int32Array,
-  Uint32Array,
-  Float32Array,
-  Float64Array,
-  BigInt64Array,
-  BigUint64Array,
-  DataView,
-};
+const VIEWS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView> = { ...TYPED_ARRAYS, DataView };
 
 /** Decodes one value written by the host's `serializeValue`. */
 export function deserializeValue(bytes: Uint8Array): unknown {
