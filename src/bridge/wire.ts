@@ -11,7 +11,7 @@ interface HostObjectSerializer {
   _writeHostObject(view: ArrayBufferView): void;
 }
 
-const KINDS: [new (...args: never[]) => ArrayBufferView, number][] = VIEW_KINDS.map((name) => [globalThis[name] as new (...args: never[]) => ArrayBufferView, VIEW_KINDS.indexOf(name)]);
+const KINDS = VIEW_KINDS.map((name, index) => [globalThis[name] as new (...args: never[]) => ArrayBufferView, index] as const);
 
 function kindOf(view: ArrayBufferView): number {
   // A Node.js Buffer arrives as a plain byte array, as it would in a page.

@@ -396,13 +396,13 @@ export class DesktopApp extends EventEmitter {
   carry(value: unknown): CarriedMessage {
     const bytes = serializeValue(value);
     if (bytes.length <= INLINE_LIMIT) return { data: bytes.toString('base64') };
-    const slices: Uint8Array[] = [];
-    for (let at = 0; at < bytes.length; at += PIECE_SIZE) slices.push(bytes.subarray(at, Math.min(bytes.length, at + PIECE_SIZE)));
-    return { pieces: this.storePieces(slices, bytes) };
+    return { pieces: this.storePieces(bytes) };
   }
 
-  /** Keeps the pieces of one message (`whole`: all of them in one) until its page has fetched them. */
-  storePieces(data: Uint8Array[], whole?: Uint8Array): PiecesRef {
+  /** Keeps one message's bytes, as a whole and in pieces, until its page has fetched them. */
+  private storePieces(whole: Uint8Array): PiecesRef {
+    const data: Uint8Array[] = [];
+    for (let at = 0; at < whole.length; at += PIECE_SIZE) data.push(whole.subarray(at, Math.min(whole.length, at + PIECE_SIZE)));
     const id = randomBytes(18).toString('base64url');
     const timer = setTimeout(() => {
       const entry = this.pieces.get(id);
@@ -411,7 +411,7 @@ export class DesktopApp extends EventEmitter {
     }, PIECE_LIFETIME_MS);
     timer.unref();
     this.pieces.set(id, { data, whole, left: data.length, timer });
-    this.pendingPieceBytes += data.reduce((n, piece) => n + (piece?.byteLength ?? 0), 0);
+    this.pendingPieceBytes += whole.length;
     return { id, count: data.length };
   }
 
