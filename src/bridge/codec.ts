@@ -85,14 +85,6 @@ export function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-/** The encoded text in parts, in order, and the byte pieces that travel beside it. */
-interface EncodePartsResult {
-  parts: string[];
-  /** Length of the text (in UTF-16 units), all parts together. */
-  length: number;
-  pieces: Uint8Array[];
-}
-
 /** Encoded text gathers into parts of about this many characters. */
 const PART_CHARS = 64 * 1024;
 
@@ -110,16 +102,14 @@ function keyText(key: string): string {
 }
 
 /**
- * Encodes a value as JSON text, in parts, plus the byte pieces that travel beside
- * it. The text is written as the value is walked (no tagged copy of the value is
- * built first), and gathered into parts, so that a long text need never be one
- * string.
+ * Encodes a value as JSON text plus the byte pieces that travel beside it. The
+ * text is written as the value is walked (no tagged copy of the value is built
+ * first), in flat parts joined at the end.
  */
-function encodeParts(value: unknown, threshold = PIECE_THRESHOLD): EncodePartsResult {
+export function encode(value: unknown, threshold = PIECE_THRESHOLD): EncodeResult {
   const seen = new Map<object, number>();
   const pieces: Uint8Array[] = [];
   const parts: string[] = [];
-  let length = 0;
   let next = 0;
   let out = '{"v":';
 
@@ -127,7 +117,6 @@ function encodeParts(value: unknown, threshold = PIECE_THRESHOLD): EncodePartsRe
     // Reading a character makes the engine flatten the joined pieces into one string.
     out.charCodeAt(0);
     parts.push(out);
-    length += out.length;
     out = '';
   };
 
@@ -261,12 +250,6 @@ function encodeParts(value: unknown, threshold = PIECE_THRESHOLD): EncodePartsRe
   if (pieces.length) out += `,"pieces":${pieces.length}`;
   out += '}';
   flush();
-  return { parts, length, pieces };
-}
-
-/** Encodes a value as JSON text plus the byte pieces that travel beside it. */
-export function encode(value: unknown, threshold = PIECE_THRESHOLD): EncodeResult {
-  const { parts, pieces } = encodeParts(value, threshold);
   return { text: parts.length === 1 ? parts[0]! : parts.join(''), pieces };
 }
 
