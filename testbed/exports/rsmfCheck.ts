@@ -14,9 +14,9 @@ import { readZip } from './zip.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Where the RSMF 2.0 manifest schema lies: beside the work tree, or as SOLVENTRY_RSMF_SCHEMA says. */
+/** The RSMF 2.0 manifest schema, kept with its licence in the testbed. */
 export function rsmfSchemaPath(): string {
-  return process.env.SOLVENTRY_RSMF_SCHEMA ?? join(here, '..', '..', '..', 'shared', 'formats', 'rsmf', 'rsmf_schema_2_0_0.json');
+  return join(here, '..', 'formats', 'rsmf', 'rsmf_schema_2_0_0.json');
 }
 
 type Validate = ((data: unknown) => boolean) & { errors?: unknown };
