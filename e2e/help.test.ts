@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeDirs, pathWithCurrentDeviceTools, startHost, waitFor, type RunningHost } from './harness.ts';
@@ -114,6 +114,7 @@ test('the help center lists, searches and opens cleaned articles, records feedba
   } finally {
     await host.stop();
     await ws.close();
+    rmSync(dirs.root, { recursive: true, force: true });
   }
 });
 

@@ -213,8 +213,13 @@ async function main(): Promise<number> {
   const say: Narrate = (line) => console.log(`• ${line}`);
   console.log(`Stand-in web service at ${s.web.url}; mail sink on port ${s.mail.port}; simulated phone in ${s.phoneDir}`);
   console.log(`Starting Solventry with the request link ${DEMO_LINK}`);
+  // The demo leaves the user's account as it found it: no link-scheme registration
+  // (it would name a folder removed at the end), and the host's temporary files,
+  // its error logs included, stay in the demo's own folder.
+  const hostTmp = join(s.root, 'tmp');
+  mkdirSync(hostTmp, { recursive: true });
   const host: ChildProcess = spawn(process.execPath, [MAIN, DEMO_LINK], {
-    env: { ...process.env, ...s.env, ...(manual ? {} : { SOLVENTRY_DEBUG_PORT: '0' }) },
+    env: { ...process.env, ...s.env, SOLVENTRY_REGISTER_SCHEME: '0', TMPDIR: hostTmp, TMP: hostTmp, TEMP: hostTmp, ...(manual ? {} : { SOLVENTRY_DEBUG_PORT: '0' }) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   let gone = false;

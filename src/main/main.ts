@@ -130,6 +130,8 @@ export class Host {
 
   private async registerScheme(): Promise<void> {
     const { argv, env, platform } = this.options;
+    // A run that must leave the user's account as it found it (the demo) registers nothing.
+    if (env.SOLVENTRY_REGISTER_SCHEME === '0') return;
     // A development run starts through Node.js with the host's script as its first argument.
     if (env.SOLVENTRY_LAUNCHER) {
       await setAsDefaultProtocolClient(SCHEME, { command: env.SOLVENTRY_LAUNCHER, args: [] }, env, platform);
