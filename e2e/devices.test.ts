@@ -1,5 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPhoneHost, type PhoneHost } from '../testbed/devices/host.ts';
@@ -103,10 +104,13 @@ test('encryption status, encryption changes and the password check: every reply 
   for (const [phone, channel, values, reply] of cases) {
     assert.deepEqual(await run(phone, channel, ...values), reply, `${channel} ${JSON.stringify(phone)}`);
   }
-  // The phone really changed: turned on with the password, checked, then off again.
+  // The phone really changed: turned on with the password, checked, then off again; the
+  // tool asked for every password in its interactive mode, none was an argument.
   const calls = readCalls(host.phoneDir).filter((c) => c.tool === 'idevicebackup2');
-  assert.deepEqual(calls[0]!.args, ['encryption', 'on', PASSWORD], 'the password is one argument');
-  assert.ok(calls.some((c) => JSON.stringify(c.args) === JSON.stringify(['changepw', PASSWORD, PASSWORD])));
+  assert.deepEqual(calls[0]!.args, ['-i', 'encryption', 'on']);
+  assert.ok(calls.some((c) => JSON.stringify(c.args) === JSON.stringify(['-i', 'changepw'])));
+  assert.ok(calls.some((c) => JSON.stringify(c.args) === JSON.stringify(['-i', 'encryption', 'off'])));
+  assert.ok(calls.every((c) => !c.args.some((a) => a.includes(PASSWORD) || a.includes('wrong password'))), JSON.stringify(calls));
 
   for (const name of ['main-checkEncryptionStatus', 'main-turnOnEncryption', 'main-checkPass', 'main-turnOffEncryption']) {
     assert.equal((await newLogs(logs, name)).length, 1, name);
@@ -114,6 +118,42 @@ test('encryption status, encryption changes and the password check: every reply 
   assert.ok(!host.logText().includes(PASSWORD), 'the password never reaches a log');
   assert.ok(!host.output().includes(PASSWORD), 'nor the console');
   host.phone(off);
+});
+
+/** Every program's command line as another local user sees it: `ps` run as nobody (when we may). */
+function processList(): Promise<string> {
+  const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  return new Promise((resolve, reject) => {
+    execFile('ps', ['-eo', 'args'], { ...asOther, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+}
+
+test('the process list never shows the password while encryption is turned on, checked and turned off', async () => {
+  const secret = 'Process list canary 7';
+  host.phone({ device: 'paired', encryption: false, password: '', writeDelayMs: 40 });
+  const steps: Array<[string, unknown]> = [
+    ['turnOnEncryption', { status: 'encryption turned on' }],
+    ['checkPass', { correct: true }],
+    ['turnOffEncryption', { status: 'turned off' }],
+  ];
+  for (const [channel, reply] of steps) {
+    let done = false;
+    const answered = host.invoke(channel, secret).finally(() => (done = true));
+    let seen = 0;
+    while (!done) {
+      const list = await processList();
+      assert.ok(!list.includes(secret), `${channel}: the password is in the process list`);
+      if (list.includes('idevicebackup2')) seen++;
+    }
+    assert.deepEqual(await answered, reply, channel);
+    assert.ok(seen > 0, `${channel}: the device tool was seen running`);
+  }
+  // A password that the tool would read as another one is refused before the tool runs.
+  const before = readCalls(host.phoneDir).length;
+  assert.deepEqual(await host.invoke('turnOnEncryption', 'pässwort'), { error: 'unknownTurningOn' });
+  assert.deepEqual(await host.invoke('checkPass', 'x'.repeat(256)), { error: 'unknown' });
+  assert.equal(readCalls(host.phoneDir).length, before);
+  host.phone({ writeDelayMs: undefined });
 });
 
 test('a whole backup run: started, every finished percentage, progress, the backup folder, completed', async () => {

@@ -17,7 +17,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BackupFile } from './backup/builder.ts';
-import { phoneEnv, readCalls, setPhone, writeLaunchers, type PhoneState } from './devices/phone.ts';
+import { commandOf, phoneEnv, readCalls, setPhone, writeLaunchers, type PhoneState } from './devices/phone.ts';
 import { phoneFiles } from './phone-db/build.ts';
 import { familyScenario } from './phone-db/scenarios.ts';
 import { startMailSink, type MailSink } from './webservice/mail.ts';
@@ -177,8 +177,10 @@ export async function walkRoad(page: Page, s: StandIns, say: Narrate): Promise<v
 /** What the simulated phone was asked to do with its encryption, in order. */
 export function encryptionSteps(phoneDir: string): string[] {
   return readCalls(phoneDir)
-    .filter((c) => c.tool === 'idevicebackup2' && ['encryption', 'backup', 'changepw'].includes(c.args[0] ?? ''))
-    .map((c) => (c.args[0] === 'encryption' ? `encryption ${c.args[1]}` : c.args[0]!));
+    .filter((c) => c.tool === 'idevicebackup2')
+    .map((c) => commandOf(c.args))
+    .filter((args) => ['encryption', 'backup', 'changepw'].includes(args[0] ?? ''))
+    .map((args) => (args[0] === 'encryption' ? `encryption ${args[1]}` : args[0]!));
 }
 
 async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number, gone: () => boolean): Promise<T> {

@@ -22,7 +22,7 @@ import {
   type PasswordCheckResult,
   type PhraseRow,
 } from './phrases.ts';
-import { runTool, type Outcome, type ToolEnd } from './toolRun.ts';
+import { runTool, type Outcome, type ScanText, type ToolEnd } from './toolRun.ts';
 
 /** A failure of a tool run that is one short word (the reply word of its request). */
 export class ToolFailure extends Error {
@@ -32,6 +32,19 @@ export class ToolFailure extends Error {
     this.name = 'ToolFailure';
     this.word = word;
   }
+}
+
+/** Longest password that the device tool reads in its interactive mode. */
+export const MAX_TOOL_PASSWORD = 255;
+
+/**
+ * The device tool reads an interactive password up to a line end and keeps only
+ * printable ASCII characters of it: any other password would be set or checked
+ * as a different one, so it is refused before the tool starts.
+ */
+export function checkToolPassword(pass: string, failureWord: string): void {
+  if (pass.length > MAX_TOOL_PASSWORD) throw new ToolFailure(failureWord, `the password is longer than ${MAX_TOOL_PASSWORD} characters`);
+  if (!/^[\x20-\x7e]*$/.test(pass)) throw new ToolFailure(failureWord, 'the password holds characters other than printable ASCII, which the device tool cannot read');
 }
 
 /** The collected output of a backup run is kept up to this many characters (its latest part). */
@@ -133,29 +146,42 @@ export class DeviceTools {
     }).result;
   }
 
-  /** `idevicebackup2 encryption on PASS`. */
+  /** `idevicebackup2 -i encryption on`: asks for the new password and its repetition. */
   turnOnEncryption(pass: string): Promise<EncryptionChangeResult> {
-    return this.phraseRun(['encryption', 'on', pass], TURN_ON_PHRASES, 'unknownTurningOn');
+    return this.phraseRun(['encryption', 'on'], [pass, pass], TURN_ON_PHRASES, 'unknownTurningOn');
   }
 
-  /** `idevicebackup2 changepw PASS PASS`: the phone accepts it only with its current password. */
+  /**
+   * `idevicebackup2 -i changepw`: asks for the old password, then the new one and
+   * its repetition; the phone accepts it only with its current password.
+   */
   confirmEncryptionPass(pass: string): Promise<PasswordCheckResult> {
-    return this.phraseRun(['changepw', pass, pass], CHECK_PASS_PHRASES, 'unknown');
+    return this.phraseRun(['changepw'], [pass, pass, pass], CHECK_PASS_PHRASES, 'unknown');
   }
 
-  /** `idevicebackup2 encryption off PASS`. */
+  /** `idevicebackup2 -i encryption off`: asks for the current password. */
   turnOffEncryption(pass: string): Promise<EncryptionChangeResult> {
-    return this.phraseRun(['encryption', 'off', pass], TURN_OFF_PHRASES, 'Unknown');
+    return this.phraseRun(['encryption', 'off'], [pass], TURN_OFF_PHRASES, 'Unknown');
   }
 
-  private phraseRun<T extends object>(args: string[], rows: ReadonlyArray<PhraseRow<T>>, failureWord: string): Promise<T> {
-    return runTool<T>('idevicebackup2', args, this.options.env, {
-      stdout: (scan) => {
+  /**
+   * Runs `idevicebackup2` in its interactive mode, in which it asks for each
+   * password on standard input: the passwords never appear among the arguments.
+   */
+  private phraseRun<T extends object>(command: string[], passwords: string[], rows: ReadonlyArray<PhraseRow<T>>, failureWord: string): Promise<T> {
+    try {
+      for (const pass of passwords) checkToolPassword(pass, failureWord);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const watch = {
+      stdout: (scan: ScanText) => {
         const found = firstPhrase(scan.text, rows);
         return found ? { value: { ...found } } : undefined;
       },
-      end: (ended) => ({ failure: new ToolFailure(failureWord, endDetails(ended)) }),
-    }).result;
+      end: (ended: ToolEnd) => ({ failure: new ToolFailure(failureWord, endDetails(ended)) }),
+    };
+    return runTool<T>('idevicebackup2', ['-i', ...command], this.options.env, watch, passwords.map((p) => `${p}\n`).join('')).result;
   }
 
   /**

@@ -70,10 +70,17 @@ export interface ToolRun<T> {
 
 /**
  * Starts a tool by name with an argument list (never through a command shell)
- * and settles with the first outcome that its output or its end gives.
+ * and settles with the first outcome that its output or its end gives. `input`,
+ * when given, is written to the tool's standard input, which then ends: secrets
+ * go this way, never in the arguments, which every local user can read.
  */
-export function runTool<T>(command: string, args: readonly string[], env: NodeJS.ProcessEnv, watch: ToolWatch<T>): ToolRun<T> {
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+export function runTool<T>(command: string, args: readonly string[], env: NodeJS.ProcessEnv, watch: ToolWatch<T>, input?: string): ToolRun<T> {
+  const child = spawn(command, args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+  if (input !== undefined) {
+    // A tool that ends without reading (it refused before asking) closes the pipe: not a failure of ours.
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(input);
+  }
   const tail = new OutputTail();
   let hadOutput = false;
   let settled = false;

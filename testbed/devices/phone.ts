@@ -137,6 +137,16 @@ export interface ToolCall {
   pid: number;
 }
 
+/** Options of `idevicebackup2` that take a value. */
+const VALUE_OPTIONS = new Set(['-u', '--udid', '-s', '--source']);
+
+/** The arguments of an `idevicebackup2` run after its leading options (`-i`, `-u UDID` and the like). */
+export function commandOf(args: readonly string[]): string[] {
+  let at = 0;
+  while (args[at]?.startsWith('-')) at += VALUE_OPTIONS.has(args[at]!) ? 2 : 1;
+  return args.slice(at);
+}
+
 /** The tool runs recorded so far. */
 export function readCalls(dir: string): ToolCall[] {
   const path = callsPath(dir);

@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildBackup, type BackupFile } from '../backup/builder.ts';
-import { PHONE_DIR_SETTING, callsPath, readPhone, setPhone, type DeviceState } from './phone.ts';
+import { PHONE_DIR_SETTING, callsPath, commandOf, readPhone, setPhone, type DeviceState } from './phone.ts';
 
 const dir = process.env[PHONE_DIR_SETTING];
 if (!dir) {
@@ -134,11 +134,88 @@ async function ideviceinfo(): Promise<void> {
   await print(`CloudBackupEnabled: false\nRequiresEncrypt: false\nWillEncrypt: ${phone.encryption}\n`, ['WillEncrypt']);
 }
 
-async function encryption(mode: string | undefined, pass: string | undefined): Promise<void> {
+/** Whether the tool was started with `-i` (`--interactive`): it then asks for missing passwords on standard input. */
+let interactive = false;
+
+/** Standard input, read one character at a time as the real tool reads it; opened on the first read. */
+const input = (() => {
+  let buffered = '';
+  let ended = false;
+  let opened = false;
+  let wake: (() => void) | undefined;
+  const open = () => {
+    opened = true;
+    process.stdin.setEncoding('latin1');
+    process.stdin.on('data', (chunk: string) => {
+      buffered += chunk;
+      wake?.();
+    });
+    process.stdin.on('end', () => {
+      ended = true;
+      wake?.();
+    });
+  };
+  return async (): Promise<string | undefined> => {
+    if (!opened) open();
+    process.stdin.resume();
+    while (!buffered && !ended) await new Promise<void>((res) => (wake = res));
+    process.stdin.pause();
+    if (!buffered) return undefined;
+    const c = buffered[0]!;
+    buffered = buffered.slice(1);
+    return c;
+  };
+})();
+
+/**
+ * One password typed without echo, as the real tool reads it: up to a carriage
+ * return or line feed, printable ASCII only, at most 255 characters, a star on
+ * standard error for each one.
+ */
+async function hiddenInput(): Promise<string> {
+  let pass = '';
+  for (;;) {
+    const c = await input();
+    // The real tool never stops reading at the end of its input; a stand-in that waited forever would only hide that.
+    if (c === undefined) {
+      process.stderr.write('\nstand-in: the password input ended before its line end\n');
+      process.exit(4);
+    }
+    if (c === '\r' || c === '\n') return pass;
+    const code = c.charCodeAt(0);
+    if (code >= 0x20 && code <= 0x7e) {
+      if (pass.length < 255) pass += c;
+      process.stderr.write('*');
+    } else if ((code === 8 || code === 127) && pass) {
+      pass = pass.slice(0, -1);
+    }
+  }
+}
+
+/** Asks for a password as the real tool does; undefined outside the interactive mode or when the repetition differs. */
+async function askForPassword(prompt: string, typeAgain: boolean): Promise<string | undefined> {
+  if (!interactive) {
+    await print("ERROR: Can't get password input in non-interactive mode. Either pass password(s) on the command line, or enable interactive mode with -i or --interactive.\n");
+    return undefined;
+  }
+  await print(`${prompt}: `);
+  const pass = await hiddenInput();
+  await print('\n');
+  if (!typeAgain) return pass;
+  await print(`${prompt} (repeat): `);
+  const again = await hiddenInput();
+  await print('\n');
+  if (again === pass) return pass;
+  await print("ERROR: passwords don't match\n");
+  return undefined;
+}
+
+async function encryption(mode: string | undefined, given: string | undefined): Promise<void> {
   if (mode === 'on') {
     if (phone.encryption) {
       return refuse('ERROR: Backup encryption is already enabled. Aborting.\n', ['already enabled']);
     }
+    const pass = given ?? (await askForPassword('Enter new backup password', true));
     if (!pass) {
       return refuse('No backup password given. Aborting.\n');
     }
@@ -150,6 +227,7 @@ async function encryption(mode: string | undefined, pass: string | undefined): P
     if (!phone.encryption) {
       return refuse('ERROR: Backup encryption is not enabled. Aborting.\n', ['not enabled']);
     }
+    const pass = given ?? (await askForPassword('Enter current backup password', false));
     if (pass !== phone.password) {
       return refuse('ERROR: Could not turn off backup encryption: Invalid password (-212)\n', ['Invalid password']);
     }
@@ -161,14 +239,22 @@ async function encryption(mode: string | undefined, pass: string | undefined): P
   process.exitCode = 1;
 }
 
-async function changepw(oldPass: string | undefined, newPass: string | undefined): Promise<void> {
+async function changepw(givenOld: string | undefined, givenNew: string | undefined): Promise<void> {
+  if (givenOld !== undefined && givenNew === undefined) {
+    return refuse('Old and new passwords have to be passed as arguments for the changepw command\n');
+  }
   if (!phone.encryption) {
-    return refuse('ERROR: Backup encryption is not enabled so can\'t change password. Aborting.\n');
+    return refuse("ERROR: Backup encryption is not enabled so can't change password. Aborting.\n");
+  }
+  const oldPass = givenOld ?? (await askForPassword('Enter old backup password', false));
+  const newPass = givenNew ?? (oldPass === undefined ? undefined : await askForPassword('Enter new backup password', true));
+  if (oldPass === undefined || newPass === undefined) {
+    return refuse('ERROR: Could not change backup encryption password.\n');
   }
   if (oldPass !== phone.password) {
     return refuse('ERROR: Could not change backup encryption password: Error code -212: Invalid password\n', ['Invalid password']);
   }
-  setPhone(dir!, { password: newPass ?? '' });
+  setPhone(dir!, { password: newPass });
   await print('Backup encryption password has been changed successfully.\n', ['changed successfully']);
 }
 
@@ -272,7 +358,9 @@ async function backup(location: string | undefined): Promise<void> {
 }
 
 async function idevicebackup2(): Promise<void> {
-  const [command, a, b] = args;
+  const rest = commandOf(args);
+  interactive = args.slice(0, args.length - rest.length).some((option) => option === '-i' || option === '--interactive');
+  const [command, a, b] = rest;
   if (command === 'backup') return backup(a);
   if (noDevice()) {
     return refuse('No device found.\n', ['No device found']);
