@@ -46,8 +46,10 @@ export function versionAccepted(text: string): boolean {
 /** The elevated-run program; found on the tool search path. */
 export const ELEVATE = 'pkexec';
 export const PACKAGE = 'libimobiledevice-utils';
+/** Seconds the installation waits for another package manager that holds the package lock. */
+export const LOCK_TIMEOUT_S = 300;
 /** Run by the elevated shell: the package lists, then the package, without questions. */
-export const INSTALL_SCRIPT = `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${PACKAGE}`;
+export const INSTALL_SCRIPT = `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${PACKAGE} -o DPkg::Lock::Timeout=${LOCK_TIMEOUT_S}`;
 /** The version check gives up after this long. */
 export const VERSION_TIMEOUT_MS = 15000;
 
