@@ -77,7 +77,12 @@ class Writer {
     this.byte(END);
   }
 
-  string(text: string): void {
+  /**
+   * A string object. `length` overrides how its byte count is written: a form
+   * (the one-byte, 0x81 two-byte or 0x82 four-byte form, whatever the count)
+   * and a count other than the true one (as damaged archives hold).
+   */
+  string(text: string, length: StringLength = {}): void {
     this.object(
       [
         ['NSString', 1],
@@ -86,7 +91,17 @@ class Writer {
       () => {
         this.shared('+');
         const data = new TextEncoder().encode(text);
-        this.int(data.length);
+        const count = length.count ?? data.length;
+        if (length.form === 'int16') {
+          this.byte(0x81);
+          this.byte(count);
+          this.byte(count >> 8);
+        } else if (length.form === 'int32') {
+          this.byte(0x82);
+          for (let i = 0; i < 4; i++) this.byte(count >> (8 * i));
+        } else {
+          this.int(count);
+        }
         this.bytes(data);
       },
     );
@@ -129,7 +144,16 @@ class Writer {
   }
 }
 
+/** How a string's byte count is written: its form, and a count other than the true one. */
+export interface StringLength {
+  /** Absent: the shortest form that holds the count as a signed number. */
+  form?: 'int16' | 'int32';
+  count?: number;
+}
+
 export interface BodyOptions {
+  /** How the text's byte count is written (the shortest signed form unless told otherwise). */
+  length?: StringLength;
   /** Archive as NSMutableAttributedString (as newer phones do). */
   mutable?: boolean;
   /** Parts of the text that mention a person: the mentioned text and the person's handle. */
@@ -161,7 +185,7 @@ export function encodeAttributedBody(text: string, options: BodyOptions = {}): U
   w.shared('@');
   w.object(chain, () => {
     w.shared('@');
-    w.string(text);
+    w.string(text, options.length);
     // Attribute runs: plain runs share the first dictionary, each mention has its own.
     const runs: { length: number; mention?: string }[] = [];
     let rest = text;

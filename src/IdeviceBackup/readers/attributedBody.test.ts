@@ -41,6 +41,38 @@ test('texts of every length form, emoji and mentions decode whole', () => {
   }
 });
 
+test('every form of the length decodes, the two-byte form unsigned up to 65,535', () => {
+  const long = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
+  const forms = [undefined, 'int16', 'int32'] as const;
+  for (const n of [0, 1, 127, 128, 255, 32767, 32768, 40000, 65535, 65536]) {
+    for (const form of forms) {
+      if (form === 'int16' && n > 65535) continue;
+      for (const mutable of [false, true]) {
+        const what = `${n} bytes, ${form ?? 'shortest'} length${mutable ? ', mutable' : ''}`;
+        assert.deepEqual(decodeAttributedBody(encodeAttributedBody(long(n), { mutable, length: { form } })), { text: long(n) }, what);
+      }
+    }
+  }
+});
+
+test('a declared length that runs past the end of the archive still gives the text, and says so', () => {
+  const text = 'Running late, start without me 🏃';
+  const bytes = new TextEncoder().encode(text).length;
+  const cases: [string, Parameters<typeof encodeAttributedBody>[1]][] = [
+    ['one byte longer', { length: { count: bytes + 1 } }],
+    ['far longer, two-byte form', { length: { form: 'int16', count: 60000 } }],
+    ['far longer, four-byte form', { mutable: true, length: { form: 'int32', count: 1_000_000 } }],
+    ['with a mention after it', { mentions: [{ text: 'start', handle: '+16505551234' }], length: { count: 127 } }],
+  ];
+  // An archive of the same opening read first: the overrun is met on the quick path too.
+  decodeAttributedBody(encodeAttributedBody('warm', { mutable: true }));
+  for (const [what, options] of cases) {
+    const read = decodeAttributedBody(encodeAttributedBody(text, options));
+    assert.equal(read.text, text, what);
+    assert.match(String(read.error), /ends early|runs past the end/, what);
+  }
+});
+
 test('attachment placeholders are removed from the text', () => {
   assert.equal(decodeAttributedBody(encodeAttributedBody('\uFFFCLook\uFFFC at this')).text, 'Look at this');
 });

@@ -17,6 +17,7 @@ const TAG_INT16 = 0x81;
 const TAG_INT32 = 0x82;
 const TAG_NEW = 0x84;
 const TAG_NIL = 0x85;
+const TAG_END = 0x86;
 /** Reference numbers are written as integers offset by this value (0x92 as a signed byte). */
 const REFERENCE_BASE = -110;
 
@@ -92,6 +93,15 @@ class Reader {
     if (first === TAG_INT16) return v & 0xffff;
     if (first === TAG_INT32) return v >>> 0;
     throw new TypedStreamError(`A negative length (${v})`);
+  }
+
+  /** A string's content: its bytes, which the end of the string object must follow. */
+  content(length: number): Uint8Array {
+    this.need(length + 1);
+    if (this.bytes[this.pos + length] !== TAG_END) {
+      throw new TypedStreamError(`The text's length (${length}) runs past the end of its string (at byte ${this.pos})`);
+    }
+    return this.raw(length);
   }
 
   raw(length: number): Uint8Array {
@@ -200,7 +210,7 @@ function stringBytes(bytes: Uint8Array): Uint8Array {
   const known = sameOpening(bytes);
   if (known >= 0) {
     const r = new Reader(bytes, known);
-    return r.raw(r.count());
+    return r.content(r.count());
   }
   const r = new Reader(bytes);
   r.header();
@@ -212,12 +222,18 @@ function stringBytes(bytes: Uint8Array): Uint8Array {
   if (!inChain(inner, STRING_CLASSES)) throw new TypedStreamError(`The attributed string holds a ${inner.name}, not a string`);
   r.expectType('+');
   if (openings.length < MAX_OPENINGS) openings.push(Buffer.from(bytes.subarray(0, r.pos)));
-  return r.raw(r.count());
+  return r.content(r.count());
 }
+
+/** Ends the string object and starts the attribute runs ("iI" and a run count of 1). */
+const END_MARKER = Uint8Array.of(0x86, 0x84, 0x02, 0x69, 0x49, 0x01);
 
 /**
  * The string's bytes found without the grammar: the first "+" group after the
- * class name NSString. Serves archives whose surroundings are unusual.
+ * class name NSString. Serves archives whose surroundings are unusual. When
+ * the declared length runs past the end of the string (phones write such
+ * archives, whose length even runs past the end of the archive), the text is
+ * what lies between the length and the end marker of the string object.
  */
 function stringBytesByScan(bytes: Uint8Array): Uint8Array {
   const at = indexOf(bytes, NSSTRING, 0);
@@ -225,7 +241,11 @@ function stringBytesByScan(bytes: Uint8Array): Uint8Array {
   const plus = indexOf(bytes, Uint8Array.of(TAG_NEW, 0x01, 0x2b), at + NSSTRING.length);
   if (plus < 0 || plus > at + NSSTRING.length + 64) throw new TypedStreamError('No string content in the archive');
   const r = new Reader(bytes, plus + 3);
-  return r.raw(r.count());
+  const length = r.count();
+  if (r.pos + length < bytes.length && bytes[r.pos + length] === TAG_END) return r.raw(length);
+  const end = indexOf(bytes, END_MARKER, r.pos);
+  if (end < 0) throw new TypedStreamError(`The text's length (${length}) runs past the end of its string, and the string has no end marker`);
+  return bytes.subarray(r.pos, end);
 }
 
 function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number {
