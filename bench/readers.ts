@@ -15,9 +15,9 @@ import { phoneFiles } from '../testbed/phone-db/build.ts';
 import { FULL_SIZES, largeScenario, type LargeSizes } from '../testbed/phone-db/scenarios.ts';
 import { makeDirs, startHost } from '../e2e/harness.ts';
 import type { BackupSessionApi, DatabaseKey } from '../src/IdeviceBackup/api.ts';
-import { AddressBook, areNumbersEquivalent, deepCmp, PERSON_IMAGE_IDS_SQL, PERSON_PHONES_SQL } from '../src/IdeviceBackup/addressBook.ts';
+import { AddressBook, areNumbersEquivalent, deepCmp, PERSON_IMAGE_IDS_SQL, personValuesSqlOf } from '../src/IdeviceBackup/addressBook.ts';
 import { NANOSECONDS_FROM, timeNomalize } from '../src/IdeviceBackup/time.ts';
-import { ATTACHMENTS_SQL, CHAT_HANDLES_SQL, COUNT_SQL, getAllSms, HANDLES_SQL, messagesSql } from '../src/IdeviceBackup/readers/sms.ts';
+import { ATTACHMENTS_SQL, CHAT_HANDLES_SQL, countSql, getAllSms, HANDLES_SQL, messagesSql } from '../src/IdeviceBackup/readers/sms.ts';
 import {
   CHANNEL_PATTERN,
   getAllWaMessages,
@@ -30,16 +30,16 @@ import {
 } from '../src/IdeviceBackup/readers/whatsapp.ts';
 import { CALLS_SQL, CALLS_SQL_LATER, getAllCallLogs } from '../src/IdeviceBackup/readers/callHistory.ts';
 import {
-  CHAT_COUNTS_SQL,
+  chatCountsSql,
   CHAT_SPANS_OLD_SQL,
   CHAT_SPANS_SQL,
   CHATS_SQL,
   getAllContacts,
   LABELS_SQL,
-  PERSONS_SQL,
+  personsSql,
   VALUES_SQL,
 } from '../src/IdeviceBackup/readers/contacts.ts';
-import { columnsOf, NUMBER_VALUES_SQL } from '../src/IdeviceBackup/readers/records.ts';
+import { columnsOf } from '../src/IdeviceBackup/readers/records.ts';
 
 const readers: Record<string, (s: BackupSessionApi) => Promise<unknown>> = {
   getSms: getAllSms,
@@ -80,11 +80,9 @@ function time<T>(work: () => T): [T, number] {
 /** The address book's statements that the number lookups run once per open backup. */
 function addressBookFloor(dbs: Record<string, DatabaseSync>): void {
   const ab = dbs.addressBook!;
-  for (const sql of [NUMBER_VALUES_SQL, PERSON_PHONES_SQL]) {
-    const statement = ab.prepare(sql);
-    statement.setReturnArrays(true);
-    statement.all(...(sql === PERSON_PHONES_SQL ? ['%'] : []));
-  }
+  const statement = ab.prepare(personValuesSqlOf(ab));
+  statement.setReturnArrays(true);
+  statement.all();
   dbs.addressBookImages!.prepare(PERSON_IMAGE_IDS_SQL).all();
 }
 
@@ -98,9 +96,10 @@ const floors: Record<string, (dbs: Record<string, DatabaseSync>) => void> = {
     const db = dbs.sms!;
     db.prepare(HANDLES_SQL).all();
     addressBookFloor(dbs);
-    const messages = db.prepare(messagesSql(columnsOf(db, 'message')));
+    const present = columnsOf(db, 'message');
+    const messages = db.prepare(messagesSql(present));
     messages.setReadBigInts(true);
-    db.prepare(COUNT_SQL).get();
+    db.prepare(countSql(present)).get();
     const chatHandles = db.prepare(CHAT_HANDLES_SQL);
     const attachments = db.prepare(ATTACHMENTS_SQL);
     const seen = new Set<string>();
@@ -148,12 +147,12 @@ const floors: Record<string, (dbs: Record<string, DatabaseSync>) => void> = {
   },
   getContacts(dbs) {
     const ab = dbs.addressBook!;
-    const persons = ab.prepare(PERSONS_SQL).all() as { id: number; ImageType: unknown }[];
+    const persons = ab.prepare(personsSql(columnsOf(ab, 'ABPerson'))).all() as { id: number; ImageType: unknown }[];
     ab.prepare(LABELS_SQL).all();
     const values = ab.prepare(VALUES_SQL);
     const sms = dbs.sms!;
     sms.prepare(CHATS_SQL).all();
-    sms.prepare(CHAT_COUNTS_SQL).all();
+    sms.prepare(chatCountsSql(columnsOf(sms, 'message'))).all();
     const spans = sms.prepare(columnsOf(sms, 'chat_message_join').has('message_date') ? CHAT_SPANS_SQL : CHAT_SPANS_OLD_SQL);
     spans.setReadBigInts(true);
     spans.all();

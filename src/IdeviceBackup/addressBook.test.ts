@@ -87,31 +87,62 @@ test('failures give Unknown Contact or no picture with their logs', () => {
   }
 });
 
-test('lookup finds persons as a LIKE search of the phone text does', () => {
+/** An address book of one person per stored value, in order, named after the value's position. */
+function book(values: unknown[], phoneColumn = 'c16Phone') {
   const ab = new DatabaseSync(':memory:');
-  ab.exec(`CREATE TABLE ABPersonFullTextSearch_content (docid INTEGER PRIMARY KEY, c0First TEXT, c1Last TEXT, c16Phone);
-    CREATE TABLE ABMultiValue (UID INTEGER PRIMARY KEY, record_id INTEGER, property INTEGER, value TEXT);
-    INSERT INTO ABPersonFullTextSearch_content VALUES (1, 'Flo', 'Wers', '1-800-FLOWERS 1800FLOWERS');
-    INSERT INTO ABMultiValue (record_id, property, value) VALUES (1, 3, '1-800-FLOWERS');
-    INSERT INTO ABPersonFullTextSearch_content VALUES (2, 'Ada', NULL, '+1 650 555 1234 6505551234');
-    INSERT INTO ABMultiValue (record_id, property, value) VALUES (2, 3, '+1 (650) 555-1234');
-    INSERT INTO ABPersonFullTextSearch_content VALUES (3, 'Ada', 'Twin', '+1 650 555 1234');
-    INSERT INTO ABMultiValue (record_id, property, value) VALUES (3, 3, '+16505551234');`);
-  const source = { tempPath: tmpdir(), database: (key: string) => (key === 'addressBook' ? ab : null), logError: () => {} };
-  const cases: [string, string][] = [
-    // ASCII letters match in either case.
-    ['1800flowers', 'Flo Wers'],
-    // The first person in stored order whose phone text holds the number and a value matches.
-    ['6505551234', 'Ada'],
-    // Only persons whose phone text holds the very text are compared.
-    ['+16505551234', UNKNOWN_CONTACT],
-    // Wildcard signs keep their LIKE meaning.
-    ['650%1234', UNKNOWN_CONTACT],
+  ab.exec(`CREATE TABLE ABPersonFullTextSearch_content (docid INTEGER PRIMARY KEY, c0First TEXT, c1Last TEXT, ${phoneColumn});
+    CREATE TABLE ABMultiValue (UID INTEGER PRIMARY KEY, record_id INTEGER, property INTEGER, value);`);
+  values.forEach((value, i) => {
+    // The phone text holds none of the spellings asked: the lookup goes by the values.
+    ab.prepare('INSERT INTO ABPersonFullTextSearch_content VALUES (?, ?, ?, ?)').run(i + 1, `P${i + 1}`, null, 'unrelated text');
+    ab.prepare('INSERT INTO ABMultiValue (record_id, property, value) VALUES (?, 3, ?)').run(i + 1, value as string);
+  });
+  return new AddressBook({ tempPath: tmpdir(), database: (key) => (key === 'addressBook' ? ab : null), logError: () => {} });
+}
+
+test('lookup finds a person whatever the spelling on either side', () => {
+  const spellings = ['(919) 579-0479', '+1 919 579 0479', '919-579-0479', '19195790479', '+19195790479'];
+  for (const stored of spellings) {
+    for (const asked of spellings) {
+      assert.deepEqual(book(['+44 20 7946 0958', stored]).getContact(asked), { contactId: 2, name: 'P2' }, `${asked} for ${stored}`);
+    }
+  }
+  // A value stored as a number is compared as its text.
+  assert.equal(book([19195790479]).getContact('+1 919 579 0479').name, 'P1');
+  const cases: [unknown[], string, string][] = [
+    // The first row whose value matches wins, whatever the spelling of the later ones.
+    [['919.579.0479', '+1 (919) 579-0479'], '+19195790479', 'P1'],
+    // Letters on the keypad, in either case.
+    [['1-800-FLOWERS'], '1800flowers', 'P1'],
+    // Seven digits or fewer only match the very same digits, never the tail of a longer number.
+    [['+1 919 579 0479'], '5790479', UNKNOWN_CONTACT],
+    [['579-0479'], '5790479', 'P1'],
+    [['0479'], '+1 919 579 0479', UNKNOWN_CONTACT],
+    // Wildcard signs are no wildcards.
+    [['+1 919 579 0479'], '919%0479', UNKNOWN_CONTACT],
+    // Another country's number of the same digits is another number.
+    [['+44 919 579 0479'], '+1 919 579 0479', UNKNOWN_CONTACT],
   ];
-  for (const [number, name] of cases) assert.equal(new AddressBook(source).getContact(number).name, name, number);
-  // A phone text stored as a number is searched as its text.
-  ab.exec("UPDATE ABPersonFullTextSearch_content SET c16Phone = 16505551234 WHERE docid = 3");
-  assert.deepEqual(new AddressBook(source).getContact('16505551234'), { contactId: 3, name: 'Ada Twin' });
+  for (const [values, asked, name] of cases) assert.equal(book(values).getContact(asked).name, name, `${asked} among ${values.join(', ')}`);
+});
+
+test('an e-mail handle finds the person holding that address, in any letter case', () => {
+  const f = fixture();
+  try {
+    assert.deepEqual(f.book.getContact('ada@example.com'), { contactId: 1, name: 'Ada Lovelace', img: join(f.dir, '1.png') });
+    assert.equal(f.book.getContact('Ada@Example.COM').name, 'Ada Lovelace');
+    assert.equal(f.book.getContact(' ADA@example.com ').name, 'Ada Lovelace');
+    assert.equal(f.book.getContact('eve@example.com').name, UNKNOWN_CONTACT);
+    // An address is not a number, nor the other way round.
+    assert.equal(f.book.getContact('16505551234@example.com').name, UNKNOWN_CONTACT);
+    assert.deepEqual(f.logs, []);
+  } finally {
+    f.done();
+  }
+});
+
+test('the search content is read whatever number its phone column has', () => {
+  assert.equal(book(['(919) 579-0479'], 'c14Phone').getContact('+19195790479').name, 'P1');
 });
 
 test('pictures are found however their person ids are stored', () => {
@@ -142,7 +173,8 @@ test('lookup takes the first person in stored order, whatever form its number ha
     INSERT INTO ABMultiValue (record_id, property, value) VALUES (2, 3, '+1 (650) 555-1234');`);
   const book = new AddressBook({ tempPath: tmpdir(), database: (key) => (key === 'addressBook' ? ab : null), logError: () => {} });
   assert.equal(book.getContact('6505551234').name, 'Early');
-  assert.equal(book.getContact('+1 (650) 555-1234').name, 'Late');
+  // The first row whose value matches, even when a later row holds the very text asked.
+  assert.equal(book.getContact('+1 (650) 555-1234').name, 'Early');
 });
 
 test('a second text without a country is read in the first one\'s region, a text that is no number matches nothing', () => {

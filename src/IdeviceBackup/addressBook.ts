@@ -151,18 +151,34 @@ interface PersonRow {
   c0First: string | null;
   c1Last: string | null;
   value: unknown;
-  phone: unknown;
 }
 
+/** The search content's first- and last-name columns, found by their names (their numbers differ between versions). */
+const FIRST_COLUMN = /^c\d+First$/;
+const LAST_COLUMN = /^c\d+Last$/;
+
 /**
- * The persons whose phone text matches a LIKE pattern, with their values. CROSS
- * JOIN keeps SQLite scanning the (filtered) search content first and reaching
- * each person's values by their record, instead of scanning every value.
+ * Every person of the search content with each of its values, in the order
+ * of the person's row and then of its values. CROSS JOIN keeps SQLite scanning
+ * the search content first and reaching each person's values by their record.
+ * The name columns are names the table was found to have (see FIRST_COLUMN).
  */
-export const PERSON_PHONES_SQL =
-  'SELECT c.docid AS docid, c.c0First AS c0First, c.c1Last AS c1Last, m.value AS value, c.c16Phone AS phone ' +
-  'FROM ABPersonFullTextSearch_content c CROSS JOIN ABMultiValue m ON m.record_id = c.docid ' +
-  'WHERE c.c16Phone LIKE ?';
+export function personValuesSql(first = 'c0First', last = 'c1Last'): string {
+  if (!FIRST_COLUMN.test(first) || !LAST_COLUMN.test(last)) throw new Error(`Not name columns of the search content: ${first}, ${last}`);
+  return (
+    `SELECT c.docid AS docid, c.${first} AS c0First, c.${last} AS c1Last, m.value AS value ` +
+    'FROM ABPersonFullTextSearch_content c CROSS JOIN ABMultiValue m ON m.record_id = c.docid'
+  );
+}
+
+/** The statement of `personValuesSql` for the search content's own name columns. */
+export function personValuesSqlOf(db: DatabaseSync): string {
+  const names = (db.prepare('SELECT name FROM pragma_table_info(?)').all('ABPersonFullTextSearch_content') as { name: string }[]).map((r) => r.name);
+  const first = names.find((n) => FIRST_COLUMN.test(n));
+  const last = names.find((n) => LAST_COLUMN.test(n));
+  if (!first || !last) throw new Error(`The address book's search content has no name columns (its columns: ${names.join(', ') || 'none'})`);
+  return personValuesSql(first, last);
+}
 
 /** A person's full-size picture. */
 export const PERSON_IMAGE_SQL = 'SELECT data FROM ABFullSizeImage WHERE record_id = ? LIMIT 1';
@@ -171,24 +187,51 @@ export const PERSON_IMAGE_SQL = 'SELECT data FROM ABFullSizeImage WHERE record_i
 export const PERSON_IMAGE_IDS_SQL = 'SELECT DISTINCT record_id AS id FROM ABFullSizeImage';
 
 /**
- * The search content's persons that have a phone text, read once: every row of
- * the query in its order (as a list of its columns), each row's person's phone
- * text (ASCII letters in lower case), and the rows filed under their values' texts.
+ * The persons with their values, read once per database: every row (as a list
+ * of its columns), the rows filed under their values' digits, and the first
+ * row of each e-mail-like value (in lower case).
  */
 interface SearchContent {
   rows: unknown[][];
-  phoneOf: string[];
   values: NumberIndex<number>;
+  mail: Map<string, number>;
   /** The positions of the rows' columns. */
   at: Record<keyof PersonRow, number>;
 }
 
-/** Texts that a LIKE pattern reads otherwise than as themselves. */
-const LIKE_SPECIAL = /[%_\0]/;
+/** Texts that are e-mail addresses, not numbers. */
+const E_MAIL = /^[^\s@]+@[^\s@]+$/;
 
-/** LIKE compares ASCII letters without regard to case, and every other character as it is. */
-function foldAscii(text: string): string {
-  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+export function isEmailAddress(text: string): boolean {
+  return E_MAIL.test(text.trim());
+}
+
+/**
+ * A number written without its "+": a bare run of digits (separators allowed,
+ * no leading 0) long enough to hold a country code and a national number.
+ */
+const BARE_INTERNATIONAL = /^[1-9][\d\s().-]*$/;
+const MIN_INTERNATIONAL_DIGITS = 11;
+
+/** The number with its "+" when it is written as a bare international number ("19195790479"), else null. */
+export function internationalForm(text: string): string | null {
+  const trimmed = text.trim();
+  if (!BARE_INTERNATIONAL.test(trimmed)) return null;
+  const d = digits(trimmed);
+  return d.length >= MIN_INTERNATIONAL_DIGITS ? `+${d}` : null;
+}
+
+/**
+ * Whether an address-book value and a number are the same number: libphonenumber
+ * decides, for the texts as written and, where either is written as a bare
+ * international number, for that one with its "+".
+ */
+function sameNumber(value: string, number: string, numberPlus: string | null): boolean {
+  if (areNumbersEquivalent(value, number).match) return true;
+  const valuePlus = internationalForm(value);
+  if (numberPlus !== null && areNumbersEquivalent(value, numberPlus).match) return true;
+  if (valuePlus !== null && areNumbersEquivalent(valuePlus, number).match) return true;
+  return valuePlus !== null && numberPlus !== null && areNumbersEquivalent(valuePlus, numberPlus).match;
 }
 
 /**
@@ -203,77 +246,60 @@ export class AddressBook {
     this.source = source;
   }
 
-  private statement: { db: DatabaseSync; query: StatementSync } | undefined;
-  private content: { db: DatabaseSync; search: SearchContent | null } | undefined;
+  private content: { db: DatabaseSync; search: SearchContent } | undefined;
 
-  /** The persons whose phone text contains a number, with their values. */
-  private personQuery(db: DatabaseSync): StatementSync {
-    if (this.statement?.db !== db) {
-      const query = db.prepare(PERSON_PHONES_SQL);
-      this.statement = { db, query };
-    }
-    return this.statement.query;
-  }
-
-  /**
-   * The search content, read once per database; null when some phone text is
-   * not a plain text (then each lookup asks SQLite itself).
-   */
-  private searchContent(db: DatabaseSync): SearchContent | null {
+  private searchContent(db: DatabaseSync): SearchContent {
     if (this.content?.db !== db) {
       // Read as lists of their columns (far less to build), each row made a record only when found.
-      const query = db.prepare(PERSON_PHONES_SQL);
+      const query = db.prepare(personValuesSqlOf(db));
       query.setReturnArrays(true);
-      const lists = query.all('%') as unknown as unknown[][];
+      const rows = query.all() as unknown as unknown[][];
       const at = Object.fromEntries(query.columns().map((c, i) => [c.name, i])) as Record<keyof PersonRow, number>;
-      let search: SearchContent | null = { rows: lists, phoneOf: new Array<string>(lists.length), values: new NumberIndex<number>(), at };
-      let text: string | undefined;
-      let phone = '';
-      for (let i = 0; i < lists.length; i++) {
-        const row = lists[i]!;
-        const rowPhone = row[at.phone];
-        if (typeof rowPhone !== 'string' || rowPhone.includes('\0')) {
-          search = null;
-          break;
+      const search: SearchContent = { rows, values: new NumberIndex<number>(), mail: new Map(), at };
+      for (let i = 0; i < rows.length; i++) {
+        const value = rows[i]![at.value];
+        if (value === null || value === undefined) continue;
+        const text = String(value);
+        if (isEmailAddress(text)) {
+          const key = text.trim().toLowerCase();
+          if (!search.mail.has(key)) search.mail.set(key, i);
+        } else {
+          search.values.add(text, i);
         }
-        // A person's rows come one after the other, all with its phone text.
-        if (rowPhone !== text) {
-          text = rowPhone;
-          phone = foldAscii(text);
-        }
-        search.phoneOf[i] = phone;
-        const value = row[at.value];
-        if (value !== null && value !== undefined) search.values.add(String(value), i);
       }
       this.content = { db, search };
     }
     return this.content.search;
   }
 
+  private row(search: SearchContent, i: number): PersonRow {
+    const row = search.rows[i]!;
+    const at = search.at;
+    return { docid: row[at.docid] as number | bigint, c0First: row[at.c0First] as string | null, c1Last: row[at.c1Last] as string | null, value: row[at.value] };
+  }
+
   /**
-   * The first row, in the order of `LIKE '%number%'` on the phone texts, whose
-   * value is equivalent to the number. Only rows whose value may be equivalent
-   * are looked at, and of those only the ones whose person's phone text holds
-   * the number are compared, in order, up to the first match.
+   * The first row, in the order of the search content, whose value is
+   * equivalent to the number (an e-mail address: equal to it, in any letter
+   * case). The candidates are the rows whose value's digits can match the
+   * number's; the equivalence test decides among them, in order.
    */
   private firstMatch(db: DatabaseSync, number: string): PersonRow | undefined {
-    const equivalent = (r: PersonRow) => r.value !== null && r.value !== undefined && areNumbersEquivalent(String(r.value), number).match;
-    const search = LIKE_SPECIAL.test(number) ? null : this.searchContent(db);
-    if (!search) return (this.personQuery(db).all(`%${number}%`) as unknown as PersonRow[]).find(equivalent);
-    const needle = foldAscii(number);
-    const held: number[] = [];
-    let ordered = true;
-    for (const i of search.values.candidates(number)) {
-      if (!search.phoneOf[i]!.includes(needle)) continue;
-      if (held.length && held[held.length - 1]! > i) ordered = false;
-      held.push(i);
+    const search = this.searchContent(db);
+    if (isEmailAddress(number)) {
+      const i = search.mail.get(number.trim().toLowerCase());
+      return i === undefined ? undefined : this.row(search, i);
     }
-    if (!ordered) held.sort((a, b) => a - b);
-    const at = search.at;
-    for (const i of held) {
-      const row = search.rows[i]!;
-      const found: PersonRow = { docid: row[at.docid] as number | bigint, c0First: row[at.c0First] as string | null, c1Last: row[at.c1Last] as string | null, value: row[at.value], phone: row[at.phone] };
-      if (equivalent(found)) return found;
+    let candidates = search.values.candidates(number);
+    for (let k = 1; k < candidates.length; k++) {
+      if (candidates[k - 1]! > candidates[k]!) {
+        candidates = [...candidates].sort((a, b) => a - b);
+        break;
+      }
+    }
+    const plus = internationalForm(number);
+    for (const i of candidates) {
+      if (sameNumber(String(search.rows[i]![search.at.value]), number, plus)) return this.row(search, i);
     }
     return undefined;
   }
@@ -284,7 +310,7 @@ export class AddressBook {
     const cached = this.contactsCache.get(number);
     if (cached) return cached;
     try {
-      const row = this.firstMatch(db, number);
+      const row = this.firstMatch(db, String(number));
       if (!row || (!row.c0First && !row.c1Last)) return { name: UNKNOWN_CONTACT };
       const contactId = Number(row.docid);
       const first = row.c0First ?? '';

@@ -1,11 +1,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, statSync, existsSync, writeFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, statSync, existsSync, writeFileSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBackup, type BackupFile } from '../../testbed/backup/builder.ts';
 import { sqliteBytes } from '../../testbed/backup/sqlite.ts';
+import { phoneFiles as builtPhoneFiles } from '../../testbed/phone-db/build.ts';
+import { familyScenario } from '../../testbed/phone-db/scenarios.ts';
 import { Logger } from '../Logger.ts';
 import { IdeviceBackup } from './session.ts';
 
@@ -31,7 +33,7 @@ function phoneFiles(withWhatsApp: boolean): BackupFile[] {
   ];
   if (withWhatsApp) {
     const wa = 'AppDomainGroup-group.net.whatsapp.WhatsApp.shared';
-    // A WhatsApp database without its message table: found, but not opened.
+    // A WhatsApp database without its message table: not found, and not opened.
     files.push({ domain: wa, relativePath: 'ChatStorage.sqlite', data: sqliteBytes('CREATE TABLE ZOTHER (x)') });
     files.push({ domain: wa, relativePath: 'ContactsV2.sqlite', data: sqliteBytes('CREATE TABLE ZWAADDRESSBOOKCONTACT (x)') });
   }
@@ -76,7 +78,7 @@ test('a plain and an encrypted backup open with their details and databases', as
         udid: '00008101-000A1B2C3D4E5F60',
         productType: 'iPhone13,2',
         backupDate: DATE,
-        dbsFound: { addressBook: true, addressBookImages: true, callLogs: true, sms: true, wa, wac: wa },
+        dbsFound: { addressBook: true, addressBookImages: true, callLogs: true, sms: true, wa: false, wac: wa },
       },
     });
     assert.equal(b.tempPath, join(temp, `00008101-000A1B2C3D4E5F60-${DATE.getTime()}`));
@@ -93,6 +95,29 @@ test('a plain and an encrypted backup open with their details and databases', as
     await b.closeConnections();
     assert.equal(b.database('sms'), null);
   }
+});
+
+test('a database the readers cannot read is not found, and its log names its layout', async () => {
+  const dir = join(root, 'ios5');
+  const logs = join(root, 'logs-ios5');
+  mkdirSync(logs);
+  await buildBackup({ udid: 'ios5-udid', productType: 'iPhone4,1', date: DATE, dir, files: builtPhoneFiles(familyScenario(), { sms: 'ios5', omit: ['wa', 'wac'] }) });
+  const b = new IdeviceBackup(dir, join(root, 'tmp-ios5'), '', () => null, { logger: new Logger(logs), openPath: async () => {}, decryptor: { env }, clearDelayMs: 0 });
+  mkdirSync(join(root, 'tmp-ios5'));
+  opened.push(b);
+  const result = await b.connectBackup();
+  assert.ok('details' in result);
+  assert.deepEqual(result.details.dbsFound, { addressBook: true, addressBookImages: true, callLogs: true, sms: false, wa: false, wac: false });
+  assert.equal(b.database('sms'), null);
+  // The readers answer no source at all, and the reason is in the log.
+  assert.deepEqual(await b.getAllSms(), { chats: [], participants: new Map() });
+  await new Promise((r) => setTimeout(r, 50));
+  const files = readdirSync(join(logs, 'ktxLogs'));
+  assert.equal(files.filter((f) => f.endsWith('-idevicebackup-connectDb.log')).length, 1, files.join(', '));
+  const text = readFileSync(join(logs, 'ktxLogs', files.find((f) => f.endsWith('-idevicebackup-connectDb.log'))!), 'utf8');
+  assert.match(text, /Library\/SMS\/sms\.db cannot be read and is left out: it has the message layout of iOS 5 and earlier/);
+  assert.match(text, /msg_group/);
+  await b.closeConnections();
 });
 
 test('a later opening takes the databases from the work folder', async () => {

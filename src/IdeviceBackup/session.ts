@@ -96,6 +96,28 @@ function privateFolder(path: string): void {
   if (process.platform !== 'win32') chmodSync(path, 0o700);
 }
 
+/** Layouts of older phones that the readers do not read, known by a table of theirs. */
+const OLD_LAYOUTS: Partial<Record<DatabaseKey, { table: string; name: string }[]>> = {
+  sms: [{ table: 'msg_group', name: 'the message layout of iOS 5 and earlier (messages in groups, without chats or handles)' }],
+};
+
+/** Why a database cannot be read: the table it lacks, the layout it has, its tables. */
+function unreadableLayout(db: DatabaseSync, spec: BackupDataSourceSpec, cause: unknown): Error {
+  let tables: string[] = [];
+  try {
+    tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+  } catch {
+    // A file that is no database names no tables.
+  }
+  const layout = OLD_LAYOUTS[spec.key]?.find((l) => tables.includes(l.table))?.name;
+  const found = tables.length ? `its tables: ${tables.join(', ')}` : 'no tables could be read';
+  const reason = (cause as Error)?.message ?? String(cause);
+  return new Error(
+    `${spec.relativePath} cannot be read and is left out: ${layout ? `it has ${layout}` : `it has no table ${spec.testTable}`} (${found}; ${reason})`,
+    { cause },
+  );
+}
+
 /** One open backup: its details, work folder, decryption program and databases. */
 export class IdeviceBackup implements OpenBackup, BackupSessionApi {
   readonly backupLocation: string;
@@ -154,8 +176,9 @@ export class IdeviceBackup implements OpenBackup, BackupSessionApi {
     await this.decryptionProcess.startDecryptor();
     for (const source of this.dataSrc) {
       source.success = await this.extractSource(source.spec);
-      info.dbsFound[source.spec.key] = source.success;
       this.connectDb(source.spec.key);
+      // A database that was found but cannot be read is not found: its source must not look read and empty.
+      info.dbsFound[source.spec.key] = source.success;
     }
     this.rObj = info;
     return { details: info };
@@ -185,21 +208,29 @@ export class IdeviceBackup implements OpenBackup, BackupSessionApi {
     }
   }
 
+  /**
+   * Opens an extracted database read-only. A database the readers cannot read
+   * (a file that is no database, or a layout without the table they start
+   * from) is closed again and counts as not found, with a log naming it.
+   */
   connectDb(key: DatabaseKey): void {
     const source = this.dataSrc.find((s) => s.spec.key === key);
     if (!source || !source.success) return;
+    const { spec } = source;
     let db: DatabaseSync;
     try {
-      db = new DatabaseSync(join(this.tempFolderE, source.spec.out), { readOnly: true });
-    } catch {
+      db = new DatabaseSync(join(this.tempFolderE, spec.out), { readOnly: true });
+    } catch (error) {
       source.success = false;
+      this.logError('idevicebackup-connectDb', new Error(`${spec.relativePath} could not be opened: ${(error as Error).message}`, { cause: error }));
       return;
     }
     try {
-      db.prepare(`SELECT * FROM "${source.spec.testTable}" LIMIT 1`).all();
+      db.prepare(`SELECT * FROM "${spec.testTable}" LIMIT 1`).all();
       source.db = db;
-    } catch {
+    } catch (error) {
       source.success = false;
+      this.logError('idevicebackup-connectDb', unreadableLayout(db, spec, error));
       try {
         db.close();
       } catch {

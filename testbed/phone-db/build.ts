@@ -8,12 +8,13 @@ import type { BackupFile } from '../backup/builder.ts';
 import { encodeAttributedBody } from './typedstream.ts';
 import {
   ADDRESS_BOOK_IMAGES_SCHEMA,
-  ADDRESS_BOOK_SCHEMA,
-  FULL_TEXT_COLUMNS,
+  addressBookSchema,
+  fullTextColumns,
   WHATSAPP_CONTACTS_SCHEMA,
   WHATSAPP_SCHEMA,
   callHistorySchema,
   smsSchema,
+  type AddressBookLayout,
   type CallLayout,
   type SmsLayout,
 } from './schemas.ts';
@@ -38,6 +39,7 @@ export type PhoneDatabaseKey = keyof typeof PHONE_DATABASES;
 export interface PhoneLayouts {
   sms?: SmsLayout;
   calls?: CallLayout;
+  addressBook?: AddressBookLayout;
 }
 
 const APPLE_EPOCH_MS = 978307200000;
@@ -72,8 +74,9 @@ function phoneForms(value: string): string[] {
   return forms;
 }
 
-export function addressBookDatabase(scenario: PhoneScenario): DatabaseSync {
-  const db = database(ADDRESS_BOOK_SCHEMA);
+export function addressBookDatabase(scenario: PhoneScenario, layout: AddressBookLayout = 'current'): DatabaseSync {
+  const db = database(addressBookSchema(layout));
+  const columns = fullTextColumns(layout);
   return inTransaction(db, () => {
     const labels = new Map<string, number>();
     const addLabel = db.prepare('INSERT INTO ABMultiValueLabel (value) VALUES (?)');
@@ -86,13 +89,14 @@ export function addressBookDatabase(scenario: PhoneScenario): DatabaseSync {
       return id;
     };
     for (const text of scenario.extraLabels ?? []) label(text);
+    const imageType = layout !== 'withoutImageType';
     const person = db.prepare(
       `INSERT INTO ABPerson (ROWID, First, Middle, Last, Organization, Department, JobTitle, Nickname, Note, Kind, Birthday,
-        CreationDate, ModificationDate, ImageType, DisplayName) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+        CreationDate, ModificationDate, DisplayName${imageType ? ', ImageType' : ''}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?${imageType ? ', ?' : ''})`,
     );
     const value = db.prepare('INSERT INTO ABMultiValue (record_id, property, identifier, label, value) VALUES (?, ?, ?, ?, ?)');
     const fullText = db.prepare(
-      `INSERT INTO ABPersonFullTextSearch (docid, ${FULL_TEXT_COLUMNS.join(', ')}) VALUES (?, ${FULL_TEXT_COLUMNS.map(() => '?').join(', ')})`,
+      `INSERT INTO ABPersonFullTextSearch (docid, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`,
     );
     for (const p of scenario.persons ?? []) {
       person.run(
@@ -108,21 +112,21 @@ export function addressBookDatabase(scenario: PhoneScenario): DatabaseSync {
         p.birthday ? String(seconds(p.birthday)) : null,
         Math.round(seconds(p.created)),
         Math.round(seconds(p.modified)),
-        p.picture ? 'public.jpeg' : null,
         null,
+        ...(imageType ? [p.picture ? 'public.jpeg' : null] : []),
       );
       p.values.forEach((v, i) => {
         const id = v.labelId !== undefined ? v.labelId : v.label !== undefined ? label(v.label) : null;
         value.run(p.id, v.property ?? 3, i, id, v.value);
       });
-      const texts: Record<string, string | null> = Object.fromEntries(FULL_TEXT_COLUMNS.map((c) => [c, null]));
+      const texts: Record<string, string | null> = Object.fromEntries(columns.map((c) => [c, null]));
       texts['First'] = p.first ?? null;
       texts['Last'] = p.last ?? null;
       texts['Middle'] = p.middle ?? null;
       texts['Organization'] = p.organization ?? null;
       texts['Phone'] = p.values.filter((v) => (v.property ?? 3) === 3).flatMap((v) => phoneForms(v.value)).join(' ') || null;
       texts['Email'] = p.values.filter((v) => v.property === 4).map((v) => v.value).join(' ') || null;
-      fullText.run(p.id, ...FULL_TEXT_COLUMNS.map((c) => texts[c] ?? null));
+      fullText.run(p.id, ...columns.map((c) => texts[c] ?? null));
     }
   });
 }
@@ -143,7 +147,7 @@ export function addressBookImagesDatabase(scenario: PhoneScenario): DatabaseSync
 function smsDate(m: { date: Date; extraNanoseconds?: number; rawDate?: number | bigint }, layout: SmsLayout): number | bigint {
   if (m.rawDate !== undefined) return m.rawDate;
   const ms = BigInt(m.date.getTime() - APPLE_EPOCH_MS);
-  if (layout === 'ios10') return Number(ms / 1000n);
+  if (layout === 'ios10' || layout === 'ios7') return Number(ms / 1000n);
   return ms * 1000000n + BigInt(m.extraNanoseconds ?? 0);
 }
 
@@ -157,9 +161,31 @@ function summary(parts: number | undefined): Uint8Array {
   return buildBinary(value);
 }
 
+/** iOS 5: each thread a group of addresses, its messages with Unix-epoch seconds and flags. */
+function smsDatabaseIos5(scenario: PhoneScenario): DatabaseSync {
+  const db = database(smsSchema('ios5'));
+  const sms = scenario.sms ?? { handles: [], chats: [], messages: [] };
+  return inTransaction(db, () => {
+    const group = db.prepare('INSERT INTO msg_group (ROWID, type, newest_message, unread_count, hash) VALUES (?, ?, 0, 0, 0)');
+    const member = db.prepare('INSERT INTO group_member (group_id, address, country) VALUES (?, ?, ?)');
+    const address = new Map(sms.handles.map((h) => [h.id, h.address]));
+    for (const c of sms.chats) {
+      group.run(c.id, c.roomName ? 1 : 0);
+      for (const h of c.handles) member.run(c.id, address.get(h) ?? '', 'us');
+    }
+    const message = db.prepare('INSERT INTO message (ROWID, address, date, text, flags, group_id, read, is_madrid) VALUES (?, ?, ?, ?, ?, ?, 1, 0)');
+    for (const m of sms.messages) {
+      message.run(m.id, address.get(m.handle) ?? null, Math.floor(m.date.getTime() / 1000), m.text ?? null, m.fromMe ? 3 : 2, m.chats[0] ?? 0);
+    }
+  });
+}
+
 export function smsDatabase(scenario: PhoneScenario, layout: SmsLayout = 'ios16'): DatabaseSync {
+  if (layout === 'ios5') return smsDatabaseIos5(scenario);
   const db = database(smsSchema(layout));
-  const later = layout !== 'ios10';
+  const later = layout !== 'ios10' && layout !== 'ios7';
+  // iOS 7 writes no item type, error or balloon.
+  const flags = layout !== 'ios7';
   const sms = scenario.sms ?? { handles: [], chats: [], messages: [] };
   return inTransaction(db, () => {
     const handle = db.prepare('INSERT INTO handle (ROWID, id, country, service, uncanonicalized_id) VALUES (?, ?, ?, ?, ?)');
@@ -173,14 +199,10 @@ export function smsDatabase(scenario: PhoneScenario, layout: SmsLayout = 'ios16'
       chat.run(c.id, `${guid}#${c.id}`, c.roomName ? 43 : 45, randomUUID(), c.identifier, c.service, c.roomName ?? null, c.displayName ?? null);
       for (const h of c.handles) chatHandle.run(c.id, h);
     }
-    const message = db.prepare(
-      later
-        ? `INSERT INTO message (ROWID, guid, text, handle_id, attributedBody, service, account, error, date, is_from_me, is_sent,
-            item_type, cache_has_attachments, balloon_bundle_id, message_summary_info, destination_caller_id)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-        : `INSERT INTO message (ROWID, guid, text, handle_id, attributedBody, service, account, error, date, is_from_me, is_sent,
-            item_type, cache_has_attachments, balloon_bundle_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const columns = ['ROWID', 'guid', 'text', 'handle_id', 'attributedBody', 'service', 'account', 'date', 'is_from_me', 'is_sent', 'cache_has_attachments'];
+    if (flags) columns.push('error', 'item_type', 'balloon_bundle_id');
+    if (later) columns.push('message_summary_info', 'destination_caller_id');
+    const message = db.prepare(`INSERT INTO message (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
     const chatMessage = db.prepare(
       later ? 'INSERT INTO chat_message_join (chat_id, message_id, message_date) VALUES (?, ?, ?)' : 'INSERT INTO chat_message_join (chat_id, message_id) VALUES (?, ?)',
     );
@@ -195,10 +217,10 @@ export function smsDatabase(scenario: PhoneScenario, layout: SmsLayout = 'ios16'
       const text = m.text ?? null;
       let body: Uint8Array | null;
       if (m.body !== undefined) body = m.body;
-      else if (layout === 'ios10' || text === null) body = null;
+      else if (!later || text === null) body = null;
       else body = encodeAttributedBody(text, { mutable: layout === 'ios16', mentions: m.mentions });
       const storedText = layout === 'ios16' && m.body === undefined ? null : text;
-      const common = [
+      const values: (string | number | bigint | Uint8Array | null)[] = [
         m.id,
         `m-${m.id}`,
         storedText,
@@ -206,16 +228,14 @@ export function smsDatabase(scenario: PhoneScenario, layout: SmsLayout = 'ios16'
         body,
         m.service,
         m.service === 'iMessage' ? 'E:owner@example.com' : 'p:+15550000000',
-        m.error ?? 0,
         date,
         m.fromMe ? 1 : 0,
         m.fromMe ? 1 : 0,
-        m.itemType ?? 0,
         m.attachments?.length ? 1 : 0,
-        m.balloonBundleId ?? null,
-      ] as const;
-      if (later) message.run(...common, m.summary ?? (m.parts !== undefined || layout === 'ios16' ? summary(m.parts) : null), m.destinationCallerId ?? null);
-      else message.run(...common);
+      ];
+      if (flags) values.push(m.error ?? 0, m.itemType ?? 0, m.balloonBundleId ?? null);
+      if (later) values.push(m.summary ?? (m.parts !== undefined || layout === 'ios16' ? summary(m.parts) : null), m.destinationCallerId ?? null);
+      message.run(...values);
       for (const c of m.chats) {
         if (later) chatMessage.run(c, m.id, date);
         else chatMessage.run(c, m.id);
@@ -259,11 +279,11 @@ export function whatsAppDatabase(scenario: PhoneScenario): DatabaseSync {
         ZISFROMME, ZTEXT, ZGROUPEVENTTYPE, ZMESSAGETYPE, ZMESSAGESTATUS, ZSTANZAID) VALUES (?, 5, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 8, ?)`,
     );
     const media = db.prepare(
-      'INSERT INTO ZWAMEDIAITEM (Z_PK, Z_ENT, Z_OPT, ZMESSAGE, ZFILESIZE, ZMEDIAURL, ZMEDIALOCALPATH, ZTITLE, ZVCARDSTRING) VALUES (?, 4, 1, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO ZWAMEDIAITEM (Z_PK, Z_ENT, Z_OPT, ZMESSAGE, ZFILESIZE, ZMEDIAURL, ZMEDIALOCALPATH, ZTITLE, ZVCARDSTRING, ZLATITUDE, ZLONGITUDE) VALUES (?, 4, 1, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     let mediaPk = 0;
     for (const m of wa.messages) {
-      const mediaId = m.media ? ++mediaPk : null;
+      const mediaId = m.media || m.location ? ++mediaPk : null;
       const when = seconds(m.date);
       message.run(
         m.id,
@@ -277,11 +297,13 @@ export function whatsAppDatabase(scenario: PhoneScenario): DatabaseSync {
         m.fromMe ? 1 : 0,
         m.text ?? null,
         m.groupEventType === undefined ? 0 : m.groupEventType,
-        m.media ? 1 : 0,
+        m.location ? 5 : m.media ? 1 : 0,
         `S${m.id}`,
       );
-      if (m.media && mediaId !== null) {
-        media.run(mediaId, m.id, m.media.data?.length ?? 0, m.media.url ?? null, m.media.localPath ?? null, m.media.title ?? null, m.media.mimeType ?? null);
+      if (m.location && mediaId !== null) {
+        media.run(mediaId, m.id, 0, null, null, m.location.title ?? null, null, m.location.latitude, m.location.longitude);
+      } else if (m.media && mediaId !== null) {
+        media.run(mediaId, m.id, m.media.data?.length ?? 0, m.media.url ?? null, m.media.localPath ?? null, m.media.title ?? null, m.media.mimeType ?? null, 0, 0);
       }
     }
     const picture = db.prepare('INSERT INTO ZWAPROFILEPICTUREITEM (Z_ENT, Z_OPT, ZREQUESTDATE, ZJID, ZPATH, ZPICTUREID) VALUES (6, 1, 0, ?, ?, ?)');
@@ -318,7 +340,7 @@ export function callHistoryDatabase(scenario: PhoneScenario, layout: CallLayout 
         c.answered ? 1 : 0,
         c.category === 2 ? 8 : 1,
         c.category ?? 1,
-        c.originated ? 1 : 0,
+        c.originated === null ? null : c.originated ? 1 : 0,
         seconds(c.date),
         c.duration,
         c.parties[0] ?? null,
@@ -341,7 +363,7 @@ export function callHistoryDatabase(scenario: PhoneScenario, layout: CallLayout 
 /** The scenario's databases, opened in memory, by their backup key. */
 export function phoneDatabases(scenario: PhoneScenario, layouts: PhoneLayouts = {}): Record<PhoneDatabaseKey, DatabaseSync> {
   return {
-    addressBook: addressBookDatabase(scenario),
+    addressBook: addressBookDatabase(scenario, layouts.addressBook),
     addressBookImages: addressBookImagesDatabase(scenario),
     callLogs: callHistoryDatabase(scenario, layouts.calls),
     sms: smsDatabase(scenario, layouts.sms),

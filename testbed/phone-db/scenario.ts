@@ -116,6 +116,8 @@ export interface WaMessage {
   /** The group member who wrote it (by JID, among the session's members). */
   member?: string;
   media?: WaMedia;
+  /** A shared location: written as a location message whose media item holds the place. */
+  location?: { title?: string; latitude: number; longitude: number };
   /** Absent: 0. Null: empty. */
   groupEventType?: number | null;
 }
@@ -135,7 +137,8 @@ export interface Call {
   date: Date;
   /** Seconds, possibly with a fraction. */
   duration: number;
-  originated: boolean;
+  /** Null: not stored. */
+  originated: boolean | null;
   answered: boolean;
   /** 1 audio, 2 video. */
   category?: number;

@@ -66,7 +66,7 @@ export function familyScenario(): PhoneScenario {
         { labelId: null, value: '+1 415 555 0102' },
       ],
     },
-    // An organisation card without any name is not a person the readers list.
+    // An organisation card without any name: listed, named by the organisation.
     { id: 7, organization: 'ACME Corp', created: at('2022-06-01T00:00:00Z'), modified: at('2022-06-01T00:00:00Z'), values: [{ value: '+1 800 555 0000' }] },
   ];
 

@@ -2,10 +2,12 @@
 // tables and columns that matter to the readers, with the phone's other columns
 // of those tables so that the layouts look as they do on a device).
 
-/** Message database layouts: dates in seconds and text in `text` (iOS 10),
- * dates in nanoseconds with `text` and `attributedBody` (iOS 14), or text kept
- * only in `attributedBody` (iOS 16 and later). */
-export type SmsLayout = 'ios10' | 'ios14' | 'ios16';
+/** Message database layouts: messages in groups, without chats or handles
+ * (iOS 5); chats and handles, dates in seconds, and messages without the
+ * `item_type` and `error` columns (iOS 7); dates in seconds and text in `text`
+ * (iOS 10); dates in nanoseconds with `text` and `attributedBody` (iOS 14); or
+ * text kept only in `attributedBody` (iOS 16 and later). */
+export type SmsLayout = 'ios5' | 'ios7' | 'ios10' | 'ios14' | 'ios16';
 
 const MESSAGE_COLUMNS_IOS10 = `ROWID INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT UNIQUE NOT NULL, text TEXT, replace INTEGER DEFAULT 0,
   service_center TEXT, handle_id INTEGER DEFAULT 0, subject TEXT, country TEXT, attributedBody BLOB, version INTEGER DEFAULT 0,
@@ -31,8 +33,47 @@ const MESSAGE_COLUMNS_LATER = `, message_summary_info BLOB, ck_sync_state INTEGE
   did_notify_recipient INTEGER DEFAULT 0, date_retracted INTEGER DEFAULT 0, date_edited INTEGER DEFAULT 0,
   was_detonated INTEGER DEFAULT 0, part_count INTEGER, is_stewie INTEGER DEFAULT 0, is_kt_verified INTEGER DEFAULT 0`;
 
+/** The columns that iOS 7's message table lacks: those added up to iOS 10. */
+const ADDED_AFTER_IOS7 = new Set([
+  'error', 'item_type', 'other_handle', 'group_title', 'group_action_type', 'share_status', 'share_direction', 'is_expirable',
+  'expire_state', 'message_action_type', 'message_source', 'associated_message_guid', 'associated_message_type',
+  'balloon_bundle_id', 'payload_data', 'expressive_send_style_id', 'associated_message_range_location',
+  'associated_message_range_length', 'time_expressive_send_played',
+]);
+
+/** The message table's column definitions of a layout. */
+function messageColumns(layout: SmsLayout): string {
+  if (layout === 'ios7') {
+    return MESSAGE_COLUMNS_IOS10.split(/,\s*(?=[a-zA-Z_]+ )/)
+      .filter((c) => !ADDED_AFTER_IOS7.has(c.trim().split(' ')[0]!))
+      .join(', ');
+  }
+  return layout === 'ios10' ? MESSAGE_COLUMNS_IOS10 : MESSAGE_COLUMNS_IOS10 + MESSAGE_COLUMNS_LATER;
+}
+
+/** iOS 5: messages kept in groups of addresses; no chat, handle or join tables. */
+const SMS_SCHEMA_IOS5 = `
+CREATE TABLE _SqliteDatabaseProperties (key TEXT, value TEXT, UNIQUE(key));
+CREATE TABLE message (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, date INTEGER, text TEXT, flags INTEGER,
+  replace INTEGER, svc_center TEXT, group_id INTEGER, association_id INTEGER, height INTEGER, UIFlags INTEGER,
+  version INTEGER, subject TEXT, country TEXT, headers BLOB, recipients BLOB, read INTEGER, madrid_attributedBody BLOB,
+  madrid_handle TEXT, madrid_version INTEGER, madrid_guid TEXT, madrid_type INTEGER, madrid_roomname TEXT,
+  madrid_service TEXT, madrid_account TEXT, madrid_account_guid TEXT, madrid_flags INTEGER, madrid_attachmentInfo BLOB,
+  madrid_url TEXT, madrid_error INTEGER, is_madrid INTEGER, madrid_date_read INTEGER, madrid_date_delivered INTEGER);
+CREATE TABLE msg_group (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER, newest_message INTEGER, unread_count INTEGER, hash INTEGER);
+CREATE TABLE group_member (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, group_id INTEGER, address TEXT, country TEXT);
+CREATE TABLE msg_pieces (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, message_id INTEGER, data BLOB, part_id INTEGER,
+  preview_part INTEGER, content_type TEXT, height INTEGER, version INTEGER, flags INTEGER, content_id TEXT, content_loc TEXT, headers BLOB);
+CREATE TABLE madrid_attachment (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, attachment_guid TEXT, created_date INTEGER,
+  start_date INTEGER, filename TEXT, uti_type TEXT, mime_type TEXT, transfer_state INTEGER, is_incoming INTEGER, message_id INTEGER);
+CREATE TABLE madrid_chat (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, style INTEGER, state INTEGER, account_id TEXT,
+  properties BLOB, chat_identifier TEXT, service_name TEXT, guid TEXT, room_name TEXT, account_login TEXT, participants BLOB);
+CREATE INDEX message_group_index ON message(group_id, ROWID);
+`;
+
 export function smsSchema(layout: SmsLayout): string {
-  const later = layout !== 'ios10';
+  if (layout === 'ios5') return SMS_SCHEMA_IOS5;
+  const later = layout !== 'ios10' && layout !== 'ios7';
   return `
 CREATE TABLE _SqliteDatabaseProperties (key TEXT, value TEXT, UNIQUE(key));
 CREATE TABLE handle (ROWID INTEGER PRIMARY KEY AUTOINCREMENT UNIQUE, id TEXT NOT NULL, country TEXT, service TEXT NOT NULL,
@@ -44,7 +85,7 @@ CREATE TABLE chat (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT UNIQUE NOT
   original_group_id TEXT, last_read_message_timestamp INTEGER DEFAULT 0, cloudkit_record_id TEXT,
   last_addressed_sim_id TEXT, is_blackholed INTEGER DEFAULT 0, syndication_date INTEGER DEFAULT 0,
   syndication_type INTEGER DEFAULT 0, is_recovered INTEGER DEFAULT 0, is_deleting_incoming_messages INTEGER DEFAULT 0` : ''});
-CREATE TABLE message (${MESSAGE_COLUMNS_IOS10}${later ? MESSAGE_COLUMNS_LATER : ''});
+CREATE TABLE message (${messageColumns(layout)});
 CREATE TABLE attachment (ROWID INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT UNIQUE NOT NULL, created_date INTEGER DEFAULT 0,
   start_date INTEGER DEFAULT 0, filename TEXT, uti TEXT, mime_type TEXT, transfer_state INTEGER DEFAULT 0,
   is_outgoing INTEGER DEFAULT 0, user_info BLOB, transfer_name TEXT, total_bytes INTEGER DEFAULT 0, is_sticker INTEGER DEFAULT 0,
@@ -95,12 +136,27 @@ INSERT INTO Z_PRIMARYKEY VALUES (1, 'CallDBProperties', 0, 0), (2, 'CallRecord',
 `;
 }
 
+/** Address-book layouts: the current one; an older one whose persons have no
+ * `ImageType`; one whose full-text table numbers its columns otherwise (the
+ * phone numbers in `c14Phone`, not `c16Phone`). */
+export type AddressBookLayout = 'current' | 'withoutImageType' | 'renumberedSearch';
+
 /** The full-text table's columns; the 17th (`c16Phone`) holds the person's numbers. */
 export const FULL_TEXT_COLUMNS = [
   'First', 'Last', 'Middle', 'FirstPhonetic', 'MiddlePhonetic', 'LastPhonetic', 'Organization', 'Department', 'Note',
   'Birthday', 'JobTitle', 'Nickname', 'Prefix', 'Suffix', 'DisplayName', 'OrganizationPhonetic', 'Phone', 'Email',
   'Address', 'SocialProfile', 'URL', 'RelatedNames', 'IM', 'Date',
 ] as const;
+
+/** The full-text table's columns of a layout. */
+export function fullTextColumns(layout: AddressBookLayout): string[] {
+  return layout === 'renumberedSearch' ? FULL_TEXT_COLUMNS.filter((c) => c !== 'DisplayName' && c !== 'OrganizationPhonetic') : [...FULL_TEXT_COLUMNS];
+}
+
+export function addressBookSchema(layout: AddressBookLayout = 'current'): string {
+  const schema = ADDRESS_BOOK_SCHEMA.replace('ABPersonFullTextSearch USING fts4(' + FULL_TEXT_COLUMNS.join(', '), 'ABPersonFullTextSearch USING fts4(' + fullTextColumns(layout).join(', '));
+  return layout === 'withoutImageType' ? schema.replace(' ImageType TEXT,', '') : schema;
+}
 
 export const ADDRESS_BOOK_SCHEMA = `
 CREATE TABLE _SqliteDatabaseProperties (key TEXT, value TEXT, UNIQUE(key));

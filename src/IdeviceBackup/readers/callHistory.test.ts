@@ -81,3 +81,23 @@ test('handle values keep only printable ASCII', () => {
   assert.equal(cleanHandle('\u200e+1\u00a0650\u00a0555\u00a01234'), '+16505551234');
   assert.equal(cleanHandle(null), '');
 });
+
+test('a call is incoming only when the store says the phone did not place it; e-mail parties are named', async () => {
+  const at = (d: string) => new Date(`2024-06-0${d}T10:00:00Z`);
+  const scenario = familyScenario();
+  scenario.calls = [
+    { id: 1, date: at('3'), duration: 1, originated: null, answered: true, parties: ['+16505551234'] },
+    { id: 2, date: at('2'), duration: 2, originated: false, answered: true, serviceProvider: 'com.apple.FaceTime', parties: ['Ada@Example.com'] },
+    { id: 3, date: at('1'), duration: 3, originated: true, answered: true, parties: ['+442079460958'] },
+  ];
+  const data = await getAllCallLogs(open(scenario));
+  assert.deepEqual(
+    data.calls.map((g) => [g.displayName, g.calls.map((c) => c.incoming)]),
+    [
+      // Not stored: not shown as incoming.
+      ['Ada Lovelace', [false]],
+      ['Ada Lovelace', [true]],
+      ['Grace Hopper', [false]],
+    ],
+  );
+});

@@ -4,7 +4,7 @@ import type { StatementSync } from 'node:sqlite';
 import { UNKNOWN_CONTACT, type ContactMatch } from '../addressBook.ts';
 import { timeNomalize, toDate } from '../time.ts';
 import { NumberIndex } from './numberIndex.ts';
-import { Breather, Lookups, RunProgress, type Participant } from './records.ts';
+import { Breather, Lookups, RunProgress, type NumberedParticipant as Participant } from './records.ts';
 
 export interface CallEntry {
   date: Date;

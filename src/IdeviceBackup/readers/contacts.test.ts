@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { getAllContacts, getCustodianPhoneNumber, type Contact } from './contacts.ts';
 import { encode, decode } from '../../bridge/codec.ts';
 import { sessionOpener } from '../../../testbed/phone-db/session.ts';
-import { familyScenario, ADA_MOBILE, GRACE_LAB, MIDDLE_ONLY_NUMBER } from '../../../testbed/phone-db/scenarios.ts';
+import { familyScenario, ADA_MOBILE, GRACE_LAB, MIDDLE_ONLY_NUMBER, PICTURE } from '../../../testbed/phone-db/scenarios.ts';
+import type { PhoneScenario } from '../../../testbed/phone-db/scenario.ts';
 
 const openScenario = sessionOpener(after);
 const open = (options: Parameters<typeof openScenario>[1] = {}) => openScenario(familyScenario(), options);
@@ -60,6 +61,17 @@ test('named persons with values, their labels, dates, picture and message statis
       selected: false,
       meta: none,
     },
+    // A card of an organisation alone is kept, named by the organisation.
+    {
+      id: 7,
+      name: 'ACME Corp',
+      contactNums: [{ label: 'Phone', value: '+1 800 555 0000' }],
+      org: 'ACME Corp',
+      created: new Date('2022-06-01T00:00:00Z'),
+      lastModified: new Date('2022-06-01T00:00:00Z'),
+      selected: false,
+      meta: none,
+    },
   ] satisfies Contact[]);
   assert.deepEqual(s.logs, []);
   // The absence of a birthday survives the bridge.
@@ -72,7 +84,61 @@ test('statistics on a layout that counts seconds, and without a message database
   const old = await getAllContacts(open({ sms: 'ios10' }));
   assert.deepEqual(old.contacts[0]!.meta, { messageCount: 6, hasMessages: true, firstMessage: new Date('2024-03-05T18:00:00Z'), lastMessage: new Date('2024-03-09T11:00:00Z') });
   const noSms = await getAllContacts(open({ omit: ['sms'] }));
-  assert.deepEqual(noSms.contacts.map((c) => c.meta), [none, none, none, none, none]);
+  assert.deepEqual(noSms.contacts.map((c) => c.meta), [none, none, none, none, none, none]);
+});
+
+test('values without a label are labelled by their kind; older address books are read without pictures', async () => {
+  const created = new Date('2022-06-01T00:00:00Z');
+  const scenario: PhoneScenario = {
+    persons: [
+      {
+        id: 1,
+        first: 'Kim',
+        created,
+        modified: created,
+        picture: PICTURE,
+        values: [
+          { value: '+1 415 555 0100' },
+          { value: 'kim@example.com', property: 4 },
+          { value: 'https://kim.example.com', property: 22 },
+          { labelId: 99, value: 'kim.work@example.com', property: 4 },
+          // A value of a kind the reader does not know: an address by its form, else a number.
+          { value: 'kim@home.example', property: 999 },
+          { value: '+1 415 555 0101', property: 999 },
+          { label: '_$!<Work>!$_', value: 'kim@work.example', property: 4 },
+        ],
+      },
+      { id: 2, organization: 'Org Only Ltd', department: 'Sales', created, modified: created, values: [{ value: 'sales@org.example', property: 4 }] },
+      // Neither a name nor an organisation: not a person the reader lists.
+      { id: 3, nickname: 'nobody', created, modified: created, values: [{ value: '+1 415 555 0102' }] },
+    ],
+  };
+  for (const layout of ['current', 'withoutImageType'] as const) {
+    const s = openScenario(scenario, { addressBook: layout });
+    const { contacts } = await getAllContacts(s);
+    assert.deepEqual(
+      contacts.map((c) => [c.name, c.org, c.img !== undefined, c.contactNums]),
+      [
+        [
+          'Kim',
+          undefined,
+          layout === 'current',
+          [
+            { label: 'Phone', value: '+1 415 555 0100' },
+            { label: 'Email', value: 'kim@example.com' },
+            { label: 'URL', value: 'https://kim.example.com' },
+            { label: 'Email', value: 'kim.work@example.com' },
+            { label: 'Email', value: 'kim@home.example' },
+            { label: 'Phone', value: '+1 415 555 0101' },
+            { label: 'Work', value: 'kim@work.example' },
+          ],
+        ],
+        ['Org Only Ltd', 'Org Only Ltd', false, [{ label: 'Email', value: 'sales@org.example' }]],
+      ],
+      layout,
+    );
+    assert.deepEqual(s.logs, [], layout);
+  }
 });
 
 test('no address book, or a failing query, answers no contacts', async () => {

@@ -5,6 +5,7 @@ import { appleTimeNormalize, timeNomalize, toDate } from '../time.ts';
 import { NumberIndex } from './numberIndex.ts';
 import { Breather, RowProblems, columnsOf } from './records.ts';
 import { GROUP_SERVER } from './whatsapp.ts';
+import { keptMessages } from './sms.ts';
 
 export interface ContactNumber {
   label: string;
@@ -40,14 +41,43 @@ export interface ContactData {
   contacts: Contact[];
 }
 
-export const PERSONS_SQL = `SELECT ROWID AS id, First, Middle, Last, Nickname, Organization, Department, JobTitle, Birthday, Note,
-  CreationDate, ModificationDate, ImageType FROM ABPerson
-  WHERE COALESCE(First, '') <> '' OR COALESCE(Last, '') <> '' OR COALESCE(Middle, '') <> '' ORDER BY ROWID`;
+/**
+ * The persons with a name, or an organisation's name. Address books of older
+ * phones have no `ImageType` (their persons are read without pictures); the
+ * statement is made only of fixed names.
+ */
+export function personsSql(present: Set<string>): string {
+  return `SELECT ROWID AS id, First, Middle, Last, Nickname, Organization, Department, JobTitle, Birthday, Note,
+  CreationDate, ModificationDate, ${present.has('ImageType') ? 'ImageType' : 'NULL AS ImageType'} FROM ABPerson
+  WHERE COALESCE(First, '') <> '' OR COALESCE(Last, '') <> '' OR COALESCE(Middle, '') <> '' OR COALESCE(Organization, '') <> ''
+  ORDER BY ROWID`;
+}
 export const LABELS_SQL = 'SELECT ROWID AS id, value FROM ABMultiValueLabel ORDER BY ROWID';
-export const VALUES_SQL = 'SELECT label, value FROM ABMultiValue WHERE record_id = ? ORDER BY UID';
+export const VALUES_SQL = 'SELECT label, value, property FROM ABMultiValue WHERE record_id = ? ORDER BY UID';
+
+/** The label of a value without one: the name of its kind (the address book's property number). */
+const KIND_LABELS = new Map<number, string>([
+  [3, 'Phone'],
+  [4, 'Email'],
+  [5, 'Address'],
+  [12, 'Date'],
+  [13, 'Instant Message'],
+  [22, 'URL'],
+  [23, 'Related Name'],
+  [46, 'Social Profile'],
+]);
+const E_MAIL = /^[^\s@]+@[^\s@]+$/;
+
+/** A value's kind as a label; a value of no known kind is an e-mail address by its form, or a phone number. */
+export function kindLabel(property: unknown, value: string): string {
+  return KIND_LABELS.get(Number(property)) ?? (E_MAIL.test(value.trim()) ? 'Email' : 'Phone');
+}
 export const CHATS_SQL = 'SELECT ROWID AS id, chat_identifier AS identifier FROM chat ORDER BY ROWID';
-export const CHAT_COUNTS_SQL = `SELECT cm.chat_id AS id, COUNT(*) AS n FROM chat_message_join cm JOIN message m ON m.ROWID = cm.message_id
-  WHERE m.item_type = 0 AND m.error = 0 GROUP BY cm.chat_id`;
+/** The messages of each chat that the message reader keeps. */
+export function chatCountsSql(present: Set<string>): string {
+  return `SELECT cm.chat_id AS id, COUNT(*) AS n FROM chat_message_join cm JOIN message m ON m.ROWID = cm.message_id
+  ${keptMessages(present)} GROUP BY cm.chat_id`;
+}
 export const CHAT_SPANS_SQL = 'SELECT chat_id AS id, MIN(message_date) AS first, MAX(message_date) AS last FROM chat_message_join GROUP BY chat_id';
 // Layouts whose join table has no message time take it from the message.
 export const CHAT_SPANS_OLD_SQL = `SELECT cm.chat_id AS id, MIN(m.date) AS first, MAX(m.date) AS last FROM chat_message_join cm
@@ -106,7 +136,7 @@ export class MessageStats {
       this.index.add(c.identifier, { id: c.id, identifier: c.identifier });
     }
     if (!this.hasChats) return;
-    for (const r of db.prepare(CHAT_COUNTS_SQL).all() as { id: number; n: number }[]) this.stats.set(r.id, { count: r.n, first: null, last: null });
+    for (const r of db.prepare(chatCountsSql(columnsOf(db, 'message'))).all() as { id: number; n: number }[]) this.stats.set(r.id, { count: r.n, first: null, last: null });
     const spans = db.prepare(columnsOf(db, 'chat_message_join').has('message_date') ? CHAT_SPANS_SQL : CHAT_SPANS_OLD_SQL);
     spans.setReadBigInts(true);
     for (const r of spans.all() as { id: bigint; first: bigint | null; last: bigint | null }[]) {
@@ -174,7 +204,7 @@ export async function getAllContacts(session: BackupSessionApi): Promise<Contact
   const db = session.database('addressBook');
   if (!db) return { contacts: [] };
   try {
-    const persons = db.prepare(PERSONS_SQL).all() as unknown as PersonRow[];
+    const persons = db.prepare(personsSql(columnsOf(db, 'ABPerson'))).all() as unknown as PersonRow[];
     const labels = new Map((db.prepare(LABELS_SQL).all() as { id: number; value: string | null }[]).map((r) => [r.id, r.value ?? '']));
     const values = db.prepare(VALUES_SQL);
     const sms = session.database('sms');
@@ -185,15 +215,17 @@ export async function getAllContacts(session: BackupSessionApi): Promise<Contact
     for (const p of persons) {
       if (breather.due()) await breather.pause();
       const img = p.ImageType !== null && p.ImageType !== undefined && p.ImageType !== '' ? session.getContactImg(p.id) : undefined;
-      const rows = values.all(p.id) as { label: number | null; value: string | null }[];
+      const rows = values.all(p.id) as { label: number | null; value: string | null; property: unknown }[];
       if (rows.length === 0) continue;
       const contactNums = rows.map((r) => {
         const text = r.label !== null && labels.has(r.label) ? labels.get(r.label)! : undefined;
-        return { label: text === undefined ? 'Phone' : cleanLabel(text), value: r.value ?? '' };
+        const value = r.value ?? '';
+        return { label: text === undefined ? kindLabel(r.property, value) : cleanLabel(text), value };
       });
       const contact: Contact = {
         id: p.id,
-        name: fullName(p.First, p.Last),
+        // A card of an organisation alone is named by the organisation.
+        name: fullName(p.First, p.Last) || (p.Middle ? '' : (p.Organization ?? '')),
         contactNums,
         created: toDate(timeNomalize(p.CreationDate)),
         lastModified: toDate(timeNomalize(p.ModificationDate)),

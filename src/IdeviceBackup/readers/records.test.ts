@@ -6,7 +6,7 @@ import { familyScenario } from '../../../testbed/phone-db/scenarios.ts';
 
 const open = sessionOpener(after);
 
-test('lookups ask the address book once per number, and never for numbers no value matches', () => {
+test('lookups ask the address book once per number text', () => {
   const s = open(familyScenario());
   const asked: string[] = [];
   const real = s.getContact;
@@ -15,10 +15,10 @@ test('lookups ask the address book once per number, and never for numbers no val
     return real(n);
   };
   const lookups = new Lookups(s);
-  const names = ['6505551234', '+13125550123', '6505551234', '+44 20 7946 0958', 'ada@example.com', '+12125550199'].map((n) => lookups.get(n).name);
-  assert.deepEqual(names, ['Ada Lovelace', 'Unknown Contact', 'Ada Lovelace', 'Grace Hopper', 'Unknown Contact', 'Unknown Contact']);
-  // The stranger and the address are answered without a query; the middle-only person's number is asked.
-  assert.deepEqual(asked, ['6505551234', '+44 20 7946 0958', '+12125550199']);
+  const names = ['6505551234', '+13125550123', '6505551234', '+44 20 7946 0958', 'ada@example.com', '+12125550199', '+13125550123'].map((n) => lookups.get(n).name);
+  // The address finds the person holding it; the middle-only person's number finds nobody named.
+  assert.deepEqual(names, ['Ada Lovelace', 'Unknown Contact', 'Ada Lovelace', 'Grace Hopper', 'Ada Lovelace', 'Unknown Contact', 'Unknown Contact']);
+  assert.deepEqual(asked, ['6505551234', '+13125550123', '+44 20 7946 0958', 'ada@example.com', '+12125550199']);
 });
 
 test('without an address book every number is asked of the session', () => {

@@ -2,20 +2,21 @@
 // share them), and the small helpers they share.
 import type { DatabaseSync } from 'node:sqlite';
 import type { BackupSessionApi } from '../api.ts';
-import { UNKNOWN_CONTACT, type ContactMatch } from '../addressBook.ts';
-import { NumberIndex } from './numberIndex.ts';
+import type { ContactMatch } from '../addressBook.ts';
 import type { ProgressUpdater } from '../../ProgressUpdater.ts';
 
 export type ParticipantKey = number | string;
 
-export const NUMBER_VALUES_SQL = 'SELECT value FROM ABMultiValue';
-
 export interface Participant {
   id: ParticipantKey;
-  number: string;
+  /** Absent for a party known only by a private id (a WhatsApp "@lid" id), which is no phone number. */
+  number?: string;
   name: string;
   img?: string;
 }
+
+/** A party that has a number (every party of text messages and calls). */
+export type NumberedParticipant = Participant & { number: string };
 
 export interface MediaItem {
   mimeType?: string;
@@ -162,58 +163,23 @@ export class RunProgress {
   }
 }
 
-/** The address book's values by database, read once per open database. */
-const valuesOf = new WeakMap<DatabaseSync, NumberIndex<string>>();
-
-/** Every value of the address book, filed under its text. */
-function numberValues(db: DatabaseSync): NumberIndex<string> {
-  let index = valuesOf.get(db);
-  if (!index) {
-    index = new NumberIndex<string>();
-    const query = db.prepare(NUMBER_VALUES_SQL);
-    query.setReturnArrays(true);
-    for (const [value] of query.all() as unknown as unknown[][]) {
-      if (value !== null && value !== undefined) index.add(String(value), String(value));
-    }
-    valuesOf.set(db, index);
-  }
-  return index;
-}
-
 /**
  * Address-book lookups of one reader run: each number text is asked once per
  * run (the session caches named matches across runs; this also spares the
- * repeated queries for numbers that have no match). A number that no value of
- * the address book is equivalent to cannot match any person, so it is answered
- * "Unknown Contact" without a query.
+ * repeated lookups of numbers that have no match).
  */
 export class Lookups {
   private readonly session: BackupSessionApi;
   private readonly seen = new Map<string, ContactMatch>();
-  private values: NumberIndex<string> | null | undefined;
 
   constructor(session: BackupSessionApi) {
     this.session = session;
   }
 
-  private mayMatch(number: string): boolean {
-    if (this.values === undefined) {
-      this.values = null;
-      try {
-        const db = this.session.database('addressBook');
-        if (db) this.values = numberValues(db);
-      } catch {
-        // The lookup itself reports what is wrong with the address book.
-      }
-    }
-    if (!this.values) return true;
-    return this.values.candidates(number).some((value) => this.session.areNumbersEquivalent(value, number).match);
-  }
-
   get(number: string): ContactMatch {
     let match = this.seen.get(number);
     if (!match) {
-      match = this.mayMatch(number) ? this.session.getContact(number) : { name: UNKNOWN_CONTACT };
+      match = this.session.getContact(number);
       this.seen.set(number, match);
     }
     return match;

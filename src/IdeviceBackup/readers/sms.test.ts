@@ -2,13 +2,14 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { getAllSms, normalizeSmsData, parsePlist } from './sms.ts';
-import type { Chat, ChatMessage, MessageSourceData, Participant } from './records.ts';
+import type { Chat, ChatMessage, MessageSourceData, NumberedParticipant, Participant } from './records.ts';
 import { encode, decode } from '../../bridge/codec.ts';
 import { sessionOpener } from '../../../testbed/phone-db/session.ts';
 import { familyScenario, LONG_TEXT } from '../../../testbed/phone-db/scenarios.ts';
 import type { SmsLayout } from '../../../testbed/phone-db/schemas.ts';
 import type { PhoneScenario } from '../../../testbed/phone-db/scenario.ts';
 import { buildBinary } from 'plist';
+import { encodeAttributedBody } from '../../../testbed/phone-db/typedstream.ts';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/Los_Angeles';
@@ -101,10 +102,11 @@ for (const layout of ['ios10', 'ios14', 'ios16'] as SmsLayout[]) {
         ],
       },
       {
+        // The address finds the person holding it.
         id: 'ada@example.com',
         participants: [3],
-        displayName: 'ada@example.com',
-        img: undefined,
+        displayName: 'Ada Lovelace',
+        img: ada,
         isGroup: false,
         count: 1,
         days: ['2024-03-09'],
@@ -116,7 +118,7 @@ for (const layout of ['ios10', 'ios14', 'ios16'] as SmsLayout[]) {
       [...data.participants.values()],
       [
         { id: 1, number: '+16505551234', name: 'Ada Lovelace', img: ada },
-        { id: 3, number: 'ada@example.com', name: 'Unknown Contact' },
+        { id: 3, number: 'ada@example.com', name: 'Ada Lovelace', img: ada },
         { id: 4, number: '+442079460958', name: 'Grace Hopper' },
         { id: 5, number: '+13125550123', name: 'Unknown Contact' },
         // The address-book person of this number has only a middle name.
@@ -244,7 +246,7 @@ test('a summary counts the keys of its "otr" dictionary', () => {
 });
 
 test('handles with one number become the first one everywhere', () => {
-  const participants = new Map<number, Participant>([
+  const participants = new Map<number, NumberedParticipant>([
     [1, { id: 1, number: '+1555', name: 'A' }],
     [2, { id: 2, number: 'x@y.z', name: 'Unknown Contact' }],
     [3, { id: 3, number: '+1555', name: 'A' }],
@@ -264,4 +266,37 @@ test('handles with one number become the first one everywhere', () => {
   assert.deepEqual(chat.participants, [1, 2, 1]);
   assert.equal(message.participant, 1);
   assert.deepEqual([...participants.keys()], [1, 2]);
+});
+
+test('an iOS 7 database, without item types or errors, reads every message in seconds', async () => {
+  const s = open(familyScenario(), { sms: 'ios7' });
+  const data = await getAllSms(s);
+  // Each chat has every message the database joins to it: iOS 7 marks no group events or failures to leave out.
+  const joined = s.dbs.sms!.prepare('SELECT c.chat_identifier AS id, COUNT(*) AS n FROM chat_message_join j JOIN chat c ON c.ROWID = j.chat_id GROUP BY c.chat_identifier').all() as { id: string; n: number }[];
+  assert.deepEqual(Object.fromEntries(data.chats.map((c) => [c.id, c.messageCount])), Object.fromEntries(joined.map((r) => [r.id, r.n])));
+  const byId = new Map(data.chats.flatMap(messagesOf).map((m) => [m.mId, m]));
+  assert.equal(byId.get(8)!.text, 'Ada left');
+  assert.equal(byId.get(1)!.text, 'Are you coming tonight?');
+  assert.equal(byId.get(1)!.time.toISOString(), '2024-03-05T18:00:00.000Z');
+  assert.equal(byId.get(13)!.time.toISOString(), '2023-03-08T20:26:40.000Z');
+  assert.deepEqual(s.logs.map((l) => l.name), ['idevicebackup-extractSmsBody']);
+});
+
+test("a body whose declared length runs past its end gives its text, not an empty message", async () => {
+  const text = 'Meet me at the station at 6, platform 2 🚉';
+  const scenario: PhoneScenario = {
+    sms: {
+      handles: [{ id: 1, address: '+15551230000', service: 'iMessage' }],
+      chats: [{ id: 1, identifier: '+15551230000', service: 'iMessage', handles: [1] }],
+      messages: [
+        { id: 1, chats: [1], handle: 1, fromMe: false, service: 'iMessage', date: new Date('2024-06-01T10:00:00Z'), body: encodeAttributedBody(text, { mutable: true, length: { form: 'int16', count: 40000 } }) },
+        { id: 2, chats: [1], handle: 1, fromMe: true, service: 'iMessage', date: new Date('2024-06-01T10:01:00Z'), body: encodeAttributedBody(text, { mutable: true, length: { count: 120 } }) },
+      ],
+    },
+  };
+  const s = open(scenario);
+  const data = await getAllSms(s);
+  assert.deepEqual(messagesOf(data.chats[0]!).map((m) => m.text), [text, text]);
+  assert.deepEqual(s.logs.map((l) => l.name), ['idevicebackup-extractSmsBody']);
+  assert.match(String((s.logs[0]!.error as Error).message), /rows 1, 2/);
 });

@@ -2,7 +2,7 @@
 import type { StatementSync } from 'node:sqlite';
 import { parseBinary } from 'plist';
 import type { BackupSessionApi } from '../api.ts';
-import { UNKNOWN_CONTACT } from '../addressBook.ts';
+import { UNKNOWN_CONTACT, isEmailAddress } from '../addressBook.ts';
 import { NANOSECONDS_FROM, appleTimeNormalize, toDate } from '../time.ts';
 import { decodeAttributedBody } from './attributedBody.ts';
 import {
@@ -19,6 +19,7 @@ import {
   type ChatMessage,
   type MediaItem,
   type MessageSourceData,
+  type NumberedParticipant,
   type Participant,
   type ParticipantKey,
 } from './records.ts';
@@ -38,9 +39,23 @@ export const ATTACHMENTS_SQL =
  */
 const OPTIONAL_MESSAGE_COLUMNS = ['balloon_bundle_id', 'message_summary_info'] as const;
 
-const MESSAGE_JOINS =
-  'FROM chat c JOIN chat_message_join cm ON c.ROWID = cm.chat_id JOIN message m ON m.ROWID = cm.message_id WHERE m.item_type = 0 AND m.error = 0';
-export const COUNT_SQL = `SELECT COUNT(*) AS n ${MESSAGE_JOINS}`;
+/**
+ * The test that keeps messages and leaves out group events and failed
+ * messages. Layouts without the `item_type` or `error` column (iOS 7) write
+ * neither, so a missing column counts as 0. Made only of fixed names.
+ */
+export function keptMessages(present: Set<string>): string {
+  const tests = ['item_type', 'error'].filter((c) => present.has(c)).map((c) => `m.${c} = 0`);
+  return tests.length ? `WHERE ${tests.join(' AND ')}` : '';
+}
+
+const messageJoins = (present: Set<string>): string =>
+  `FROM chat c JOIN chat_message_join cm ON c.ROWID = cm.chat_id JOIN message m ON m.ROWID = cm.message_id ${keptMessages(present)}`;
+
+/** The number of messages that the message query gives. */
+export function countSql(present: Set<string>): string {
+  return `SELECT COUNT(*) AS n ${messageJoins(present)}`;
+}
 
 /**
  * The message query. Older phones wrote seconds, newer ones nanoseconds (at or
@@ -52,7 +67,7 @@ export function messagesSql(present: Set<string>): string {
     'SELECT c.ROWID AS chat_rowid, c.chat_identifier AS chat_identifier, c.room_name AS room_name, c.display_name AS display_name, ' +
     'm.handle_id AS handle_id, m.ROWID AS message_id, m.service AS service, m.text AS text, m.attributedBody AS attributedBody, ' +
     `m.is_from_me AS is_from_me, m.date AS date, m.cache_has_attachments AS cache_has_attachments, ${optional} ` +
-    `${MESSAGE_JOINS} ORDER BY CASE WHEN ABS(m.date) >= ? THEN m.date / 1000000000.0 ELSE m.date END ASC, m.date ASC`
+    `${messageJoins(present)} ORDER BY CASE WHEN ABS(m.date) >= ? THEN m.date / 1000000000.0 ELSE m.date END ASC, m.date ASC`
   );
 }
 
@@ -112,8 +127,8 @@ class SummaryParts {
 const DIALLABLE = /^[\d+]+$/;
 
 /** Every handle as a participant, named from the address book. */
-export async function getAllSmsHandles(session: BackupSessionApi, progress?: RunProgress, lookups = new Lookups(session)): Promise<Map<ParticipantKey, Participant>> {
-  const map = new Map<ParticipantKey, Participant>();
+export async function getAllSmsHandles(session: BackupSessionApi, progress?: RunProgress, lookups = new Lookups(session)): Promise<Map<ParticipantKey, NumberedParticipant>> {
+  const map = new Map<ParticipantKey, NumberedParticipant>();
   const db = session.database('sms');
   if (!db) return map;
   try {
@@ -124,8 +139,9 @@ export async function getAllSmsHandles(session: BackupSessionApi, progress?: Run
       const row = rows[i]!;
       const number = row.id ?? '';
       const compact = number.replace(/ /g, '');
-      const match = compact !== '' && DIALLABLE.test(compact) ? lookups.get(number) : { name: UNKNOWN_CONTACT };
-      const participant: Participant = { id: row.rowid, number, name: match.name };
+      const numeric = compact !== '' && DIALLABLE.test(compact);
+      const match = numeric || isEmailAddress(number) ? lookups.get(number) : { name: UNKNOWN_CONTACT };
+      const participant: NumberedParticipant = { id: row.rowid, number, name: match.name };
       if (match.img) participant.img = match.img;
       map.set(row.rowid, participant);
       progress?.item(i + 1, rows.length);
@@ -140,7 +156,7 @@ export async function getAllSmsHandles(session: BackupSessionApi, progress?: Run
 }
 
 /** One participant per number: later handles of a number give way to the first. */
-export function normalizeSmsData(chats: Chat[], participants: Map<ParticipantKey, Participant>): void {
+export function normalizeSmsData(chats: Chat[], participants: Map<ParticipantKey, NumberedParticipant>): void {
   const firstByNumber = new Map<string, ParticipantKey>();
   const duplicateOf = new Map<ParticipantKey, ParticipantKey>();
   for (const [key, p] of participants) {
@@ -196,10 +212,11 @@ export async function getAllSms(session: BackupSessionApi): Promise<MessageSourc
   const participants = await getAllSmsHandles(session, progress);
   const problems = new RowProblems();
   try {
-    const statement = db.prepare(messagesSql(columnsOf(db, 'message')));
+    const present = columnsOf(db, 'message');
+    const statement = db.prepare(messagesSql(present));
     // Full precision for nanosecond time stamps, which exceed the safe integer range.
     statement.setReadBigInts(true);
-    const count = Number((db.prepare(COUNT_SQL).get() as { n: number }).n);
+    const count = Number((db.prepare(countSql(present)).get() as { n: number }).n);
     // Rows are read one at a time, so that their bodies need not all be held at once.
     const rows = statement.iterate(NANOSECONDS_FROM) as unknown as IterableIterator<MessageRow>;
     progress.stepDone();

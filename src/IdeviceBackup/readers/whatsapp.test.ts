@@ -5,6 +5,7 @@ import { getAllWaMessages } from './whatsapp.ts';
 import type { ChatMessage, Chat } from './records.ts';
 import { sessionOpener } from '../../../testbed/phone-db/session.ts';
 import { familyScenario } from '../../../testbed/phone-db/scenarios.ts';
+import type { PhoneScenario } from '../../../testbed/phone-db/scenario.ts';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/Los_Angeles';
@@ -113,4 +114,54 @@ test('no database, or a failing message query, answers the empty result', async 
   assert.equal(data.participants.size, 0);
   assert.equal(data.chats.length, 0);
   assert.deepEqual(noMembers.logs.map((l) => l.name), ['idevicebackup-whatsAppHandles', 'idevicebackup-whatsapp']);
+});
+
+test('JIDs are looked up as international numbers, private ids stay unknown, shared locations are kept', async () => {
+  const at = (minute: number) => new Date(Date.UTC(2024, 5, 1, 12, minute));
+  const created = new Date('2020-01-01T00:00:00Z');
+  const ana = '19195790479@s.whatsapp.net';
+  const stranger = '4915112345678@s.whatsapp.net';
+  const hidden = '208510928374651@lid';
+  const scenario: PhoneScenario = {
+    persons: [{ id: 1, first: 'Ana', last: 'Silva', created, modified: created, values: [{ label: '_$!<Mobile>!$_', value: '(919) 579-0479' }] }],
+    wa: {
+      sessions: [
+        { id: 1, contactJid: ana, partnerName: 'Ana' },
+        { id: 2, contactJid: '120363000000000042@g.us', partnerName: 'Neighbours', members: [stranger, hidden] },
+      ],
+      messages: [
+        { id: 1, session: 1, date: at(0), fromJid: ana, fromMe: false, text: 'Where are you?' },
+        { id: 2, session: 1, date: at(1), toJid: ana, fromMe: true, location: { title: 'Raleigh Union Station', latitude: 35.7767, longitude: -78.6455 } },
+        { id: 3, session: 1, date: at(2), fromJid: ana, fromMe: false, location: { latitude: -33.8568, longitude: 151.2153 } },
+        { id: 4, session: 1, date: at(3), fromJid: ana, fromMe: false, media: { url: 'https://mmg.whatsapp.net/v/p.enc', localPath: 'Media/p.jpg', mimeType: 'image/jpeg' } },
+        { id: 5, session: 2, date: at(4), fromJid: '120363000000000042@g.us', member: hidden, fromMe: false, text: 'Who has the ladder?' },
+        { id: 6, session: 2, date: at(5), fromJid: '120363000000000042@g.us', member: stranger, fromMe: false, text: 'I do' },
+      ],
+    },
+  };
+  const s = openScenario(scenario);
+  const data = await getAllWaMessages(s);
+  assert.deepEqual(
+    [...data.participants.values()],
+    [
+      // Not "+<digits>": a private id has no number.
+      { id: stranger, number: '+4915112345678', name: 'Unknown Contact' },
+      { id: hidden, name: 'Unknown Contact' },
+      { id: ana, number: '+19195790479', name: 'Ana Silva' },
+    ],
+  );
+  const [direct, group] = data.chats.map(messagesOf);
+  // Every row of the chat is a message: the two locations, with their place and coordinates, included.
+  assert.deepEqual(direct!.map((m) => [m.text, m.sent, m.media?.length]), [
+    ['Where are you?', false, undefined],
+    ['Location: Raleigh Union Station, 35.7767, -78.6455', true, undefined],
+    ['Location: -33.8568, 151.2153', false, undefined],
+    [undefined, false, 1],
+  ]);
+  assert.equal(data.chats[0]!.messageCount, 4);
+  assert.deepEqual(group!.map((m) => [m.text, m.participant]), [
+    ['Who has the ladder?', hidden],
+    ['I do', stranger],
+  ]);
+  assert.deepEqual(s.logs, []);
 });

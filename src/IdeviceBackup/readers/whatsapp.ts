@@ -1,5 +1,6 @@
 // WhatsApp chats from WhatsApp's chat database, in the records of the text messages.
 import type { BackupSessionApi } from '../api.ts';
+import { UNKNOWN_CONTACT } from '../addressBook.ts';
 import { MEDIADOMAINS } from '../media.ts';
 import { timeNomalize, toDate } from '../time.ts';
 import {
@@ -24,6 +25,10 @@ export const GROUP_SERVER = 'g.us';
 export const MEDIA_HOST = 'mmg.whatsapp.net';
 export const STATUS_BROADCAST = 'status@broadcast';
 export const CHANNEL_PATTERN = '%@newsletter';
+/** The server part of a private id, which stands for a party without giving its number. */
+export const PRIVATE_ID_SERVER = 'lid';
+/** The message type of a shared location. */
+export const LOCATION_MESSAGE = 5;
 
 /** Progress weights: JIDs, their lookups, message query, messages. */
 const WEIGHTS = [2, 28, 2, 68];
@@ -31,8 +36,9 @@ const WEIGHTS = [2, 28, 2, 68];
 // The first picture row of the session's contact only: several picture rows for
 // one contact would otherwise repeat each of its messages.
 export const MESSAGES_SQL = `SELECT s.Z_PK AS session_pk, s.ZPARTNERNAME AS partner_name, s.ZGROUPINFO AS group_info, s.ZCONTACTJID AS contact_jid,
-  m.ZMESSAGEDATE AS message_date, m.ZFROMJID AS from_jid, m.ZISFROMME AS is_from_me, m.ZTEXT AS text,
+  m.ZMESSAGEDATE AS message_date, m.ZFROMJID AS from_jid, m.ZISFROMME AS is_from_me, m.ZTEXT AS text, m.ZMESSAGETYPE AS message_type,
   mi.ZMEDIAURL AS media_url, mi.ZMEDIALOCALPATH AS media_local_path, mi.ZTITLE AS title, mi.ZVCARDSTRING AS vcard_string,
+  mi.ZLATITUDE AS latitude, mi.ZLONGITUDE AS longitude,
   gm.ZMEMBERJID AS member_jid, p.ZPATH AS picture_path, p.ZPICTUREID AS picture_id
 FROM ZWAMESSAGE m
 JOIN ZWACHATSESSION s ON s.Z_PK = m.ZCHATSESSION
@@ -59,10 +65,13 @@ type MessageColumn =
   | 'from_jid'
   | 'is_from_me'
   | 'text'
+  | 'message_type'
   | 'media_url'
   | 'media_local_path'
   | 'title'
   | 'vcard_string'
+  | 'latitude'
+  | 'longitude'
   | 'member_jid'
   | 'picture_path'
   | 'picture_id';
@@ -74,6 +83,41 @@ export function isGroupJid(jid: string | null | undefined): boolean {
 function userPart(jid: string): string {
   const at = jid.indexOf('@');
   return at < 0 ? jid : jid.slice(0, at);
+}
+
+/** A private id ("…@lid"): it names a party without its phone number. */
+export function isPrivateId(jid: string): boolean {
+  return jid.endsWith(`@${PRIVATE_ID_SERVER}`);
+}
+
+/**
+ * A party by its JID: the user part of a JID is an international number,
+ * looked up as one ("+" and the digits); a private id has no number and stays
+ * an unknown party.
+ */
+function partyOf(jid: string, lookups: Lookups): Participant {
+  if (isPrivateId(jid)) return { id: jid, name: UNKNOWN_CONTACT };
+  const number = `+${userPart(jid)}`;
+  return { id: jid, number, name: lookups.get(number).name };
+}
+
+const coordinate = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+/**
+ * The text of a shared location: "Location:", the place's title when it has
+ * one, and its latitude and longitude. Undefined for a row that is no
+ * location (a location message, or a row with coordinates and nothing else).
+ */
+export function locationText(type: unknown, title: unknown, latitude: unknown, longitude: unknown, alone: boolean): string | undefined {
+  const lat = coordinate(latitude);
+  const lon = coordinate(longitude);
+  const placed = lat !== undefined && lon !== undefined && !(lat === 0 && lon === 0);
+  if (Number(type) !== LOCATION_MESSAGE && !(alone && placed)) return undefined;
+  const name = textOrAbsent(title);
+  const parts = ['Location:'];
+  if (name) parts.push(placed ? `${name},` : name);
+  if (placed) parts.push(`${lat}, ${lon}`);
+  return parts.join(' ');
 }
 
 function lastSegment(path: string): string {
@@ -128,8 +172,7 @@ export async function getAllWaHandles(session: BackupSessionApi, progress?: RunP
       } catch {
         row = undefined;
       }
-      const user = userPart(jid);
-      const participant: Participant = { id: jid, number: `+${user}`, name: lookups.get(user).name };
+      const participant = partyOf(jid, lookups);
       if (row?.picture_id) {
         const img = await getWaImg(session, row.path);
         if (img) participant.img = img;
@@ -187,8 +230,10 @@ export async function getAllWaMessages(session: BackupSessionApi): Promise<Messa
       const from = row[at.from_jid] as string | null;
       if (!member && isGroupJid(from)) continue;
       progress.item(i + 1, rows.length);
-      const text = (row[at.text] as string | null) ?? undefined;
+      const stored = (row[at.text] as string | null) ?? undefined;
       const url = row[at.media_url] as string | null;
+      const place = locationText(row[at.message_type], row[at.title], row[at.latitude], row[at.longitude], !stored && !url);
+      const text = place === undefined ? stored : stored && stored !== place ? `${stored}\n${place}` : place;
       if (!text && !url) continue;
       const sessionPk = row[at.session_pk] as number;
       let chat = chats.get(sessionPk);
