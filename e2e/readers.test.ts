@@ -38,6 +38,7 @@ test('the readers answer the family phone whole through the real host', async ()
   const date = new Date('2025-04-05T06:07:08Z');
   await buildBackup({ dir: join(dirs.root, 'full'), udid: 'udid-family', productType: 'iPhone15,2', date, password: 'pw-family', files: phoneFiles(familyScenario()) });
   await buildBackup({ dir: join(dirs.root, 'nowa'), udid: 'udid-nowa', productType: 'iPhone15,2', date, files: phoneFiles(familyScenario(), { omit: ['wa', 'wac', 'callLogs'] }) });
+  await buildBackup({ dir: join(dirs.root, 'ios5'), udid: 'udid-ios5', productType: 'iPhone4,1', date, files: phoneFiles(familyScenario(), { sms: 'ios5' }) });
   const host = await startHost([], { TZ }, dirs);
   try {
     const load = (dir: string, pass: string) => host.page.evaluate(([d, p]) => (window as any).HostBridge.invoke('loadBackup', d, p), [dir, pass] as const);
@@ -82,9 +83,15 @@ test('the readers answer the family phone whole through the real host', async ()
     assert.deepEqual([wa.found, wa.data], [true, { chats: [], participants: [] }]);
     const calls = await ask('getCallLogs');
     assert.deepEqual([calls.found, calls.data], [true, { calls: [], participants: [] }]);
-    assert.equal(((await ask('getContacts')).data as { contacts: unknown[] }).contacts.length, 5);
+    // Five named persons and one organisation's card.
+    assert.equal(((await ask('getContacts')).data as { contacts: unknown[] }).contacts.length, 6);
     // Only the unreadable message body of the scenario was logged (once per opening that read it).
     assert.deepEqual(host.logs().map((name) => name.replace(/^\d+-/, '')), ['idevicebackup-extractSmsBody.log', 'idevicebackup-extractSmsBody.log']);
+
+    // A message database of a layout the reader cannot read is not found, and says why; it is not an empty source.
+    const old = (await load(join(dirs.root, 'ios5'), '')) as { found: boolean; details: { dbsFound: Record<string, boolean> } };
+    assert.deepEqual([old.found, old.details.dbsFound.sms, old.details.dbsFound.addressBook], [true, false, true]);
+    assert.deepEqual(host.logs().map((name) => name.replace(/^\d+-/, '')).filter((n) => n.startsWith('idevicebackup-connectDb')), ['idevicebackup-connectDb.log']);
   } finally {
     await host.stop();
     local.close();
