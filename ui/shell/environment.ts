@@ -1,7 +1,7 @@
 import { HttpHeaders } from '@angular/common/http';
 
 /**
- * The interface's settings. `apiUrl` and `homeUrl` come from `assets/config.json`,
+ * The interface's settings. `apiUrl`, `homeUrl` and `lookupUrl` come from `assets/config.json`,
  * read once before the interface starts, so a deployment changes them without a
  * rebuild (the desktop host may fill them from its own environment).
  */
@@ -11,6 +11,8 @@ export const environment = {
   apiUrl: 'https://service.solventry.invalid',
   /** Origin of the web service's home site. */
   homeUrl: 'https://service.solventry.invalid',
+  /** Origin of the public app-store lookup service (its path `lookup` is fixed). */
+  lookupUrl: 'https://itunes.apple.com',
   /** Exposes the store and clients to scripts of the page, for end-to-end tests only. */
   testHooks: false,
 };
@@ -29,12 +31,12 @@ export function originOf(text: unknown): string | undefined {
   }
 }
 
-/** Takes `apiUrl` and `homeUrl` from a settings record; a missing or unusable value keeps the current one. */
+/** Takes `apiUrl`, `homeUrl` and `lookupUrl` from a settings record; a missing or unusable value keeps the current one. */
 export function applySettings(record: unknown): string[] {
   const problems: string[] = [];
   if (!record || typeof record !== 'object') return ['the settings are not a record'];
   const r = record as Record<string, unknown>;
-  for (const key of ['apiUrl', 'homeUrl'] as const) {
+  for (const key of ['apiUrl', 'homeUrl', 'lookupUrl'] as const) {
     if (r[key] === undefined) continue;
     const origin = originOf(r[key]);
     if (origin) environment[key] = origin;

@@ -1,20 +1,27 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { readUploadNavigationState } from '../review/data/navigation-state';
 import { MaintenanceWindowService } from '../shell/maintenance-window.service';
+import { LoaderComponent } from '../shell/widgets';
 import { type DeleteOutcome, UploadNavigationService } from './upload-navigation.service';
 import { SUMMARY_URL } from './upload-paths';
 
 /**
- * The export-folder uploader. Only its entry is here: the maintenance notice at
- * creation, deleting the backup afterwards and the end-of-upload message; the
- * upload itself comes with the upload screens.
+ * The export-folder uploader. Only its entry is here: the export folder it was sent
+ * (none when it was opened without one: then it keeps showing its loader), the
+ * maintenance notice at creation, deleting the backup afterwards and the
+ * end-of-upload message; the upload itself comes with the upload screens.
  */
 @Component({
   selector: 'app-uploader',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div data-screen="export-upload"><h2>Upload</h2></div>`,
+  imports: [LoaderComponent],
+  template: `<div data-screen="export-upload" [attr.data-location]="location"><h2>Upload</h2><app-loader class="loader" /></div>`,
+  styles: [`.loader { height: 120px; }`],
 })
 export class UploaderComponent {
   private readonly navigation = inject(UploadNavigationService);
+  /** The folder of the finished export to upload, from the navigation that opened this screen. */
+  readonly location = readUploadNavigationState()?.location;
 
   constructor() {
     inject(MaintenanceWindowService).showMaintenanceWindow(SUMMARY_URL);

@@ -1,0 +1,278 @@
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, type OnInit, afterNextRender, computed, effect, inject, input, output, signal, viewChild } from '@angular/core';
+import { ButtonPrimaryComponent, CardComponent, IconsComponent, LoaderComponent, ModelComponent } from '../../shell/widgets';
+import { DataService } from '../data/data.service';
+import type { ExportAllResult, ExportFormat, SaveDataResult, SourceKey } from '../data/records';
+import { ReviewHost } from '../data/review-host';
+
+export type ExportStatus = 'export' | 'loading' | 'done' | 'error';
+
+/** The source key of a single-source export's `dataName`; the WhatsApp screen passes "whatsapp". */
+export function sourceKeyOf(dataName: string): SourceKey {
+  switch (dataName) {
+    case 'sms':
+    case 'callLogs':
+    case 'contacts':
+    case 'apps':
+      return dataName;
+    default:
+      return 'wa';
+  }
+}
+
+/** The archive name of a single-source export: the source's name and the UTC time to the second, ":" written "-". */
+export function exportNameOf(dataName: string, now = new Date()): string {
+  return `${dataName}-${now.toISOString().slice(0, 19).replace(/:/g, '-')}`;
+}
+
+/** Whether an export of all sources wrote every source. */
+export function allSucceeded(result: ExportAllResult): boolean {
+  if ('failed' in result) return false;
+  return Object.entries(result).every(([field, value]) => field === 'locFinal' || (value as SaveDataResult | undefined)?.success === true);
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The dialog that exports one source, in a format chosen here, or every source with a
+ * selection, each in the format chosen on the summary, into a folder the custodian
+ * picks. The screen that places it owns `showModel`; the chosen folder and format stay
+ * for the next opening.
+ */
+@Component({
+  selector: 'app-export-model',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ModelComponent, CardComponent, ButtonPrimaryComponent, IconsComponent, LoaderComponent],
+  template: `
+    <app-model [show]="showModel()">
+      <div #dialog class="dialog" tabindex="-1" role="dialog" aria-modal="true" aria-labelledby="export-model-title" data-popup="export" [attr.data-status]="status()" (keydown)="onKey($event)">
+        <app-card [hideHeader]="true">
+          @if (status() === 'export' || status() === 'error') {
+            <div class="title-line">
+              <h3 id="export-model-title" class="heading">Export to Computer</h3>
+              <button type="button" class="cross" aria-label="Close" data-action="close" (click)="onDone()"><p-icons name="close" /></button>
+            </div>
+          } @else {
+            <h3 id="export-model-title" class="visually-hidden">Export to Computer</h3>
+          }
+          @switch (status()) {
+            @case ('export') {
+              <p class="message">{{ exportMessage() }}</p>
+              <span class="label" id="export-model-folder-label">Destination Folder</span>
+              <button
+                type="button"
+                class="address"
+                [class.chosen]="!!destinationFolder()"
+                aria-labelledby="export-model-folder-label export-model-folder-value"
+                data-action="choose-folder"
+                (click)="selectPath()"
+              >
+                <span class="path" id="export-model-folder-value">{{ destinationFolder() || 'Select the folder of your backup' }}</span>
+                <p-icons name="folder" />
+              </button>
+              @if (!forAll()) {
+                <span class="label" id="export-model-type-label">File Type</span>
+                <div class="tabs" role="group" aria-labelledby="export-model-type-label">
+                  @for (type of fileTypes(); track type) {
+                    <button type="button" class="tab" [class.active]="type === selectedType()" [attr.aria-pressed]="type === selectedType()" [attr.data-type]="type" (click)="selectedType.set(type)">
+                      {{ type }}
+                    </button>
+                  }
+                </div>
+              }
+              <div class="buttons">
+                <app-button-primary type="transparent" text="Cancel" data-action="cancel" (click)="cancel()" />
+                <app-button-primary type="primary" text="Export Messages" data-action="export" [disabled]="!destinationFolder()" (click)="exportData()" />
+              </div>
+            }
+            @case ('loading') {
+              <div class="pane" role="status" aria-label="Exporting"><app-loader class="spinner" /></div>
+            }
+            @case ('done') {
+              <div class="pane" role="status">
+                <p-icons class="tick" name="tick-circle" />
+                <h4 class="pane-title">File Saved Locally</h4>
+                <p class="message">{{ doneText() }}</p>
+              </div>
+              <app-button-primary type="primary" text="Done" data-action="done" (click)="onDone()" />
+            }
+            @case ('error') {
+              <div class="pane" role="alert">
+                <p-icons class="cross-mark" name="cross-circle" />
+                <h4 class="pane-title">An error occurred</h4>
+                <p class="message">{{ errorMessage() || 'An Unknown Error occured' }}. Please try again or contact support.</p>
+              </div>
+              <app-button-primary type="primary" text="Done" data-action="done" (click)="onDone()" />
+            }
+          }
+        </app-card>
+      </div>
+    </app-model>
+  `,
+  styles: [
+    `
+      .dialog { width: 480px; max-width: calc(100vw - 32px); }
+      .title-line { display: flex; align-items: center; justify-content: space-between; gap: 16px; margin-bottom: 16px; }
+      .heading { margin: 0; font-size: 18px; font-weight: 600; color: var(--text_primary_color); }
+      .cross { border: none; background: none; padding: 4px; cursor: pointer; border-radius: 6px; --height: 20px; --color: var(--text_tertiary_color); }
+      .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+      .message { margin: 0 0 12px; color: var(--text_secondary_color); }
+      .label { display: block; font-size: 14px; font-weight: 500; margin: 8px 0 6px; color: var(--text_secondary_color); }
+      .address { width: 100%; display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 10px 14px; border: 1px solid #d0d5dd; border-radius: 8px; background: #fff; font: inherit; cursor: pointer; color: var(--text_tertiary_color); text-align: left; }
+      .address.chosen { color: var(--text_primary_color); }
+      .path { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+      .tabs { display: flex; border: 1px solid #d0d5dd; border-radius: 8px; overflow: hidden; }
+      .tab { flex: 1; padding: 8px 12px; border: none; background: #fff; font: inherit; cursor: pointer; color: var(--text_secondary_color); }
+      .tab + .tab { border-left: 1px solid #d0d5dd; }
+      .tab.active { background: var(--primary_background_color); color: var(--primary_color); font-weight: 600; }
+      .buttons { display: flex; gap: 12px; margin-top: 24px; }
+      .buttons > * { flex: 1; }
+      .pane { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; padding: 12px 0 20px; }
+      .spinner { height: 80px; --loader-width: 160px; }
+      .tick { --height: 56px; --color: var(--primary_color); }
+      .cross-mark { --height: 56px; --color: var(--secondary_color); }
+      .pane-title { margin: 0; font-size: 18px; }
+      button:focus-visible { outline: 2px solid var(--primary_color); outline-offset: 2px; }
+    `,
+  ],
+})
+export class ExportModelComponent implements OnInit {
+  private readonly data = inject(DataService);
+  private readonly host = inject(ReviewHost);
+  private readonly injector = inject(Injector);
+
+  readonly exportMessage = input<string>('Select a destination folder to export your messages');
+  readonly showModel = input<boolean>(false);
+  readonly dataName = input<string>('');
+  readonly fileTypes = input<ExportFormat[]>(['RSMF', 'XML', 'JSON']);
+  readonly forAll = input<boolean>(false);
+  readonly fixedSelection = input<ExportFormat | null | undefined>(undefined);
+
+  readonly showModelChange = output<boolean>();
+  readonly exportComplete = output<ExportAllResult>();
+
+  readonly status = signal<ExportStatus>('export');
+  readonly selectedType = signal<ExportFormat | undefined>(undefined);
+  readonly destinationFolder = signal<string | undefined>(undefined);
+  readonly errorMessage = signal<string | undefined>(undefined);
+  exportName = '';
+
+  private readonly dialog = viewChild<ElementRef<HTMLElement>>('dialog');
+  /** Where focus was before the dialog opened; it goes back there when the dialog closes. */
+  private returnFocus: HTMLElement | null = null;
+
+  readonly doneText = computed(() => {
+    if (this.forAll()) return 'Your selected data has been saved to local device.';
+    const name = this.dataName();
+    const kind = name === 'callLogs' ? 'Call Logs' : name === 'contacts' ? 'Contacts' : 'Messages';
+    return `Your selected ${kind} have been saved to local device in ${this.selectedType() ?? ''} format.`;
+  });
+
+  constructor() {
+    // Focus enters the dialog when it opens and after every pane change.
+    effect(() => {
+      const open = this.showModel();
+      this.status();
+      if (!open) {
+        this.returnFocus?.focus?.();
+        this.returnFocus = null;
+        return;
+      }
+      if (!this.returnFocus && typeof document !== 'undefined') this.returnFocus = document.activeElement as HTMLElement | null;
+      afterNextRender(() => this.focusFirst(), { injector: this.injector });
+    });
+  }
+
+  ngOnInit(): void {
+    this.selectedType.set(this.fileTypes()[0]);
+  }
+
+  /** Asks the host for a folder; a cancelled dialog clears the one chosen before. */
+  async selectPath(): Promise<void> {
+    let chosen: string | undefined;
+    try {
+      chosen = await this.host.getLocation();
+    } catch (error) {
+      console.error(`The folder dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.destinationFolder.set(chosen);
+  }
+
+  cancel(): void {
+    this.showModelChange.emit(false);
+  }
+
+  onDone(): void {
+    this.status.set('export');
+    this.errorMessage.set(undefined);
+    this.showModelChange.emit(false);
+  }
+
+  async exportData(): Promise<void> {
+    const folder = this.destinationFolder();
+    if (!folder || this.status() === 'loading') return;
+    this.status.set('loading');
+    if (this.forAll()) {
+      const result = await this.data.exportAll(folder).catch((): ExportAllResult => ({ failed: true }));
+      if (allSucceeded(result)) {
+        this.status.set('done');
+        this.exportComplete.emit(result);
+        return;
+      }
+      const noSpace = Object.values(result).some((value) => (value as SaveDataResult | undefined)?.message === 'No space left on device');
+      this.errorMessage.set(noSpace ? 'One or more files could not be saved due to insufficient space' : 'One or more files could not be saved due to an unknown error');
+      this.status.set('error');
+      return;
+    }
+    this.exportName = exportNameOf(this.dataName());
+    const format = this.fixedSelection() ?? this.selectedType();
+    let reply: SaveDataResult | false;
+    try {
+      reply = await this.data.export(sourceKeyOf(this.dataName()), format as ExportFormat, [folder, this.exportName]);
+    } catch {
+      reply = { success: false, message: 'Unknown error' };
+    }
+    if (reply && reply.success === true) {
+      this.status.set('done');
+      return;
+    }
+    this.errorMessage.set(reply ? reply.message || 'Unknown error' : undefined);
+    this.status.set('error');
+  }
+
+  /** Escape closes the dialog (not while exporting); Tab keeps focus inside it. */
+  onKey(event: KeyboardEvent): void {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      if (this.status() !== 'loading') this.onDone();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const items = this.focusables();
+    if (!items.length) {
+      event.preventDefault();
+      return;
+    }
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !this.dialog()?.nativeElement.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
+  private focusables(): HTMLElement[] {
+    return [...(this.dialog()?.nativeElement.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+  }
+
+  private focusFirst(): void {
+    const root = this.dialog()?.nativeElement;
+    if (!root) return;
+    // Focus that is already on a control of the dialog stays there.
+    if (root.contains(document.activeElement) && document.activeElement !== root) return;
+    (this.focusables()[0] ?? root).focus();
+  }
+}
