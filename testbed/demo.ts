@@ -2,8 +2,8 @@
 // request link, the e-mailed one-time code, the welcome screen, pairing (the trust
 // dialog refused once, then accepted), a backup encrypted with a new password,
 // encryption turned off again, and the new backup opened for review. The stand-in
-// web service with its mail sink, the simulated phone on the tool search path and
-// its synthetic backups are started and stopped by this command.
+// web service with its mail sink, the app-store lookup, the simulated phone on the
+// tool search path and its synthetic backups are started and stopped by this command.
 //
 //   npx node testbed/demo.ts            walks the road; with a display the window stays open afterwards
 //   npx node testbed/demo.ts --exit     ends once the backup is open (always so without a display)
@@ -20,6 +20,7 @@ import type { BackupFile } from './backup/builder.ts';
 import { commandOf, phoneEnv, readCalls, setPhone, writeLaunchers, type PhoneState } from './devices/phone.ts';
 import { phoneFiles } from './phone-db/build.ts';
 import { familyScenario } from './phone-db/scenarios.ts';
+import { startLookupService, type LookupService } from './lookup/server.ts';
 import { startMailSink, type MailSink } from './webservice/mail.ts';
 import { startWebService, type WebService } from './webservice/server.ts';
 
@@ -36,10 +37,17 @@ export default function backupContent(): BackupFile[] {
   return phoneFiles(familyScenario());
 }
 
+/** The bundle identifiers that every backup of the phone lists as installed. */
+export function installedApps(): string[] {
+  return familyScenario().installedApps ?? [];
+}
+
 export interface StandIns {
   root: string;
   mail: MailSink;
   web: WebService;
+  /** The app-store lookup that names the installed applications. */
+  lookup: LookupService;
   phoneDir: string;
   /** The folder that backup folder dialogs answer. */
   backups: string;
@@ -51,10 +59,11 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-/** Starts the mail sink, the web service and the simulated phone in a fresh folder under `root`. */
+/** Starts the mail sink, the web service, the app-store lookup and the simulated phone in a fresh folder under `root`. */
 export async function startStandIns(root = mkdtempSync(join(tmpdir(), 'solventry-demo-')), phone: Partial<PhoneState> = {}): Promise<StandIns> {
   const mail = await startMailSink();
   const web = await startWebService({ port: Number(process.env.SOLVENTRY_WEBSERVICE_PORT ?? 0), smtp: mail });
+  const lookup = await startLookupService();
   const phoneDir = join(root, 'phone');
   setPhone(
     phoneDir,
@@ -69,6 +78,7 @@ export async function startStandIns(root = mkdtempSync(join(tmpdir(), 'solventry
   const env: NodeJS.ProcessEnv = {
     SOLVENTRY_API_URL: web.url,
     SOLVENTRY_HOME_URL: web.url,
+    SOLVENTRY_LOOKUP_URL: lookup.url,
     SOLVENTRY_USER_DATA: join(root, 'userdata'),
     SOLVENTRY_CREDENTIALS_FILE: join(root, 'credentials.json'),
     SOLVENTRY_SYSTEM_SCRIPT: dialogs,
@@ -80,6 +90,7 @@ export async function startStandIns(root = mkdtempSync(join(tmpdir(), 'solventry
     root,
     mail,
     web,
+    lookup,
     phoneDir,
     backups,
     dialogs,
@@ -87,6 +98,7 @@ export async function startStandIns(root = mkdtempSync(join(tmpdir(), 'solventry
     phone: (changes) => setPhone(phoneDir, changes),
     close: async () => {
       await web.close();
+      await lookup.close();
       await mail.close();
     },
   };
@@ -213,7 +225,7 @@ async function main(): Promise<number> {
   const stayOpen = !args.has('--exit') && hasDisplay() && process.env.SOLVENTRY_HEADLESS !== '1';
   const s = await startStandIns();
   const say: Narrate = (line) => console.log(`• ${line}`);
-  console.log(`Stand-in web service at ${s.web.url}; mail sink on port ${s.mail.port}; simulated phone in ${s.phoneDir}`);
+  console.log(`Stand-in web service at ${s.web.url}; app-store lookup at ${s.lookup.url}; mail sink on port ${s.mail.port}; simulated phone in ${s.phoneDir}`);
   console.log(`Starting Solventry with the request link ${DEMO_LINK}`);
   // The demo leaves the user's account as it found it: no link-scheme registration
   // (it would name a folder removed at the end), and the host's temporary files,

@@ -56,7 +56,8 @@ export interface BackupScenario {
   exitAfterSuccess?: number;
   /**
    * A module whose default export gives the backup's files
-   * (`() => BackupFile[] | Promise<BackupFile[]>`); none by default.
+   * (`() => BackupFile[] | Promise<BackupFile[]>`), and optionally as `installedApps`
+   * the bundle identifiers it lists (`() => string[]`); none by default.
    */
   contentModule?: string;
 }

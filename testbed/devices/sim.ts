@@ -263,11 +263,11 @@ function bar(percent: number): string {
   return `[${'='.repeat(full)}${' '.repeat(50 - full)}] ${String(percent).padStart(3)}%`;
 }
 
-async function backupContent(): Promise<BackupFile[]> {
+async function backupContent(): Promise<{ files: BackupFile[]; installedApps?: string[] }> {
   const module = phone.backup.contentModule;
-  if (!module) return [];
-  const loaded = (await import(pathToFileURL(resolve(module)).href)) as { default: () => BackupFile[] | Promise<BackupFile[]> };
-  return await loaded.default();
+  if (!module) return { files: [] };
+  const loaded = (await import(pathToFileURL(resolve(module)).href)) as { default: () => BackupFile[] | Promise<BackupFile[]>; installedApps?: () => string[] };
+  return { files: await loaded.default(), installedApps: loaded.installedApps?.() };
 }
 
 /** Waits until the process is ended from outside. */
@@ -343,7 +343,7 @@ async function backup(location: string | undefined): Promise<void> {
     deviceName: phone.deviceName,
     date: new Date(),
     ...(phone.encryption ? { password: phone.password } : {}),
-    files: await backupContent(),
+    ...(await backupContent()),
   });
   await print(`Received ${files} files from device.\n`);
   if (scenario.outcome === 'snapshotError') {

@@ -154,4 +154,6 @@ export interface PhoneScenario {
   sms?: { handles: SmsHandle[]; chats: SmsChat[]; messages: SmsMessage[] };
   wa?: { sessions: WaSession[]; messages: WaMessage[]; pictures?: WaPicture[] };
   calls?: Call[];
+  /** Bundle identifiers listed as the backup's "Installed Applications", in order. */
+  installedApps?: string[];
 }

@@ -14,6 +14,9 @@ export const GRACE_LAB = '+44 20 7946 0958';
 export const STRANGER = '+13125550123';
 export const MIDDLE_ONLY_NUMBER = '+1 212 555 0199';
 
+/** The family phone's "Installed Applications": three the app store knows, one it does not (`com.example.ledger`). */
+export const FAMILY_APPS = ['net.whatsapp.WhatsApp', 'com.example.ledger', 'com.burbn.instagram', 'com.spotify.client'];
+
 /** A long text: longer than 65,535 bytes once written as UTF-8. */
 export const LONG_TEXT = `Minutes of the meeting 📝 ${'All members were present and the accounts were approved. '.repeat(1200)}End.`;
 
@@ -206,6 +209,7 @@ export function familyScenario(): PhoneScenario {
       ],
     },
     calls,
+    installedApps: FAMILY_APPS,
   };
 }
 
