@@ -1,3 +1,4 @@
+import { applySettings, environment } from '../../shell/environment';
 import { removeHost, flush } from '../../wizard/wizard-testing';
 import { fileSize, timeString } from './formatters';
 import type { CallLogData, ContactData, MessageSourceData } from './records';
@@ -248,6 +249,15 @@ describe('DataService installed applications', () => {
     await flush(10);
     http.expectOne((r) => r.url.startsWith(`${LOOKUP}/lookup`)).flush({ results: [] });
     expect((await next)!.apps).toHaveLength(3);
+  });
+
+  it('takes the lookup address from the settings as an origin', () => {
+    const saved = environment.lookupUrl;
+    expect(applySettings({ lookupUrl: 'http://127.0.0.1:4999/ignored/path' })).toEqual([]);
+    expect(environment.lookupUrl).toBe('http://127.0.0.1:4999');
+    expect(applySettings({ lookupUrl: 'file:///etc' })).toEqual(['lookupUrl is not a web address']);
+    expect(environment.lookupUrl).toBe('http://127.0.0.1:4999');
+    environment.lookupUrl = saved;
   });
 
   it('makes no lookup for a backup without applications', async () => {
