@@ -47,10 +47,12 @@ export class Host {
   /** Segments of a link that arrived while no main window existed. */
   laterUrl: string[] | null = null;
   /**
-   * A `custodian` link routed while the page did not listen yet: kept until the
-   * interface listens on `sendLoginDetails` or asks `startupDeepLink`.
+   * `custodian` links routed while the page did not listen (it was loading, or
+   * reloading after its renderer crashed): kept in arrival order until the
+   * interface asks `startupDeepLink` (the oldest) or listens on `sendLoginDetails`
+   * (all that are left).
    */
-  private undelivered: DeepLink | null = null;
+  private readonly undelivered: DeepLink[] = [];
   private lock: InstanceLock | undefined;
   private creating: Promise<void> | null = null;
 
@@ -172,10 +174,8 @@ export class Host {
         if (this.mainWindow === win) this.mainWindow = null;
       });
       win.on('listen', (channel: string) => {
-        if (channel === 'sendLoginDetails' && this.undelivered && win === this.mainWindow) {
-          const link = this.undelivered;
-          this.undelivered = null;
-          win.send('sendLoginDetails', link);
+        if (channel === 'sendLoginDetails' && win === this.mainWindow) {
+          for (const link of this.undelivered.splice(0)) win.send('sendLoginDetails', link);
         }
       });
       await win.maximize().catch((error: unknown) => console.error('Could not maximise the window', error));
@@ -188,11 +188,8 @@ export class Host {
 
   startupDeepLink(): DeepLink | null {
     if (this.laterUrl) return deepLinkOf(this.laterUrl);
-    if (this.undelivered) {
-      const link = this.undelivered;
-      this.undelivered = null;
-      return link;
-    }
+    const waiting = this.undelivered.shift();
+    if (waiting) return waiting;
     const segments = linkFromCommandLine(this.options.argv);
     return segments ? deepLinkOf(segments) : null;
   }
@@ -230,7 +227,7 @@ export class Host {
     }
     if (win.closed) return;
     if (win.hasListener('sendLoginDetails')) win.send('sendLoginDetails', link);
-    else this.undelivered = link;
+    else this.undelivered.push(link);
   }
 
   private onAllClosed(): void {
