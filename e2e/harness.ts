@@ -40,7 +40,34 @@ export function hostEnv(dirs: HostDirs, extra: NodeJS.ProcessEnv = {}): NodeJS.P
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // A headed run names its (virtual) display.
+  if (extra.DISPLAY) env.DISPLAY = extra.DISPLAY;
   return env;
+}
+
+/** A virtual display (Xvfb) for headed runs, or undefined where there is none. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop(): Promise<void> } | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  const found = (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, 'Xvfb')));
+  if (!found) return undefined;
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string | undefined>((res) => {
+    let text = '';
+    proc.stdio[3]!.on('data', (c: Buffer) => {
+      text += c.toString();
+      if (text.includes('\n')) res(text.trim());
+    });
+    proc.once('exit', () => res(undefined));
+  });
+  if (!number) return undefined;
+  const exited = new Promise((res) => proc.once('exit', res));
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 export interface RunningHost {

@@ -3,7 +3,7 @@ import type { HostContext } from '../main/context.ts';
 /** The address of the maker's privacy-policy page; a deployment may set another. */
 export const DEFAULT_PRIVACY_URL = 'https://www.solventry.com/privacy-policy';
 
-export const ABOUT_WINDOW = { role: 'about', width: 300, height: 200, path: '/popup/index.html', menu: false } as const;
+export const ABOUT_WINDOW = { role: 'about', width: 300, height: 200, resizable: false, path: '/popup/index.html', menu: false } as const;
 
 /** The About window's two channels, and the host's `showPopup`. */
 export function registerAboutWindow(ctx: HostContext): void {

@@ -12,6 +12,7 @@ import { IpcHost, type IpcEvent } from './ipc.ts';
 import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
 import { SRC_DIR } from './paths.ts';
+import { prepareProfile } from './browser.ts';
 import type { SystemServices } from './system.ts';
 import { isWebAddress } from './system.ts';
 
@@ -71,6 +72,8 @@ export interface WindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  /** False: the window keeps its width and height. */
+  resizable?: boolean;
   /** Path below the private origin, such as "/index.html". */
   path: string;
   /** Draw the application menu at the top of the page. */
@@ -78,6 +81,14 @@ export interface WindowOptions {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
 
 /** One window of the application: a page of the browser in a window of its own. */
 export class AppWindow extends EventEmitter {
@@ -126,11 +137,44 @@ export class AppWindow extends EventEmitter {
 
   private async session(): Promise<{ cdp: CDPSession; windowId: number }> {
     if (!this.cdp || this.windowId === undefined) {
-      this.cdp = await this.page.context().newCDPSession(this.page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const cdp = await this.page.context().newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.cdp = cdp;
       this.windowId = windowId;
+      // The browser holds a window to no minimum size: every resize is checked here.
+      cdp.on('Page.frameResized', () => void this.holdSize().catch(() => undefined));
+      await cdp.send('Page.enable').catch(() => undefined);
     }
     return { cdp: this.cdp, windowId: this.windowId };
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { cdp, windowId } = await this.session();
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
+  }
+
+  /** The size that the window's limits allow for a normal window of `width` by `height`. */
+  allowedSize(width: number, height: number): { width: number; height: number } {
+    const o = this.options;
+    if (o.resizable === false) return { width: o.width, height: o.height };
+    return { width: Math.max(width, o.minWidth ?? 0), height: Math.max(height, o.minHeight ?? 0) };
+  }
+
+  private holding = false;
+  /** Brings a normal window that was made smaller than its minimum (or resized when it may not be) back to its limits. */
+  private async holdSize(): Promise<void> {
+    if (this.holding || this.closed) return;
+    this.holding = true;
+    try {
+      const bounds = await this.getBounds();
+      if (bounds.windowState !== 'normal') return;
+      const allowed = this.allowedSize(bounds.width, bounds.height);
+      if (allowed.width === bounds.width && allowed.height === bounds.height) return;
+      const { cdp, windowId } = await this.session();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: allowed });
+    } finally {
+      this.holding = false;
+    }
   }
 
   async getState(): Promise<WindowState> {
@@ -150,10 +194,11 @@ export class AppWindow extends EventEmitter {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
-  async setSize(width: number, height: number): Promise<void> {
+  /** Makes the window a normal one of this size, at `left` and `top` when given. */
+  async setSize(width: number, height: number, at?: { left: number; top: number }): Promise<void> {
     const { cdp, windowId } = await this.session();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...at } });
   }
 
   maximize(): Promise<void> {
@@ -265,11 +310,16 @@ export class DesktopApp extends EventEmitter {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // A browser that ended without closing does not offer to restore its pages.
+      '--hide-crash-restore-bubble',
     ];
     // Tests drive the window through the browser's debugging protocol on loopback;
     // port 0 lets the browser choose and write it to DevToolsActivePort in the profile.
     if (o.debugPort !== undefined) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
     const isRoot = process.getuid?.() === 0;
+    // Run as root the browser has no sandbox; the test-type switch keeps its warning bar about that out of the windows.
+    if (isRoot) args.push('--test-type');
+    prepareProfile(o.profileDir);
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.findBrowser(),
       headless: o.headless,
@@ -348,7 +398,13 @@ export class DesktopApp extends EventEmitter {
       if (i >= 0) this.windowList.splice(i, 1);
       if (this.windowList.length === 0 && !this.quitting) this.emit('window-all-closed');
     });
-    await win.setSize(options.width, options.height).catch(() => undefined);
+    // A window opened from another one opens centred on it.
+    let at: { left: number; top: number } | undefined;
+    if (opener && !opener.closed) {
+      const around = await opener.getBounds().catch(() => undefined);
+      if (around) at = { left: Math.round(around.left + (around.width - options.width) / 2), top: Math.round(around.top + (around.height - options.height) / 2) };
+    }
+    await win.setSize(options.width, options.height, at).catch(() => undefined);
     return win;
   }
 

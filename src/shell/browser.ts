@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -38,4 +38,54 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   const found = candidates.find(executable);
   if (!found) throw new Error('No Chromium, Chrome or Edge browser was found. Install one, or name it in SOLVENTRY_BROWSER.');
   return found;
+}
+
+/**
+ * Profile settings that keep the browser's own interface out of the application's
+ * windows: no offer to save a password (a backup password never reaches the
+ * browser's password store), no address or card filling, no translation offer, and
+ * no question about restoring pages after a browser that ended without closing.
+ */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  browser: { check_default_browser: false },
+};
+
+type Settings = Record<string, unknown>;
+
+function merged(base: Settings, over: Settings): Settings {
+  const out: Settings = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const current = out[key];
+    out[key] =
+      value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)
+        ? merged(current as Settings, value as Settings)
+        : value;
+  }
+  return out;
+}
+
+/**
+ * Writes `PROFILE_PREFERENCES` into the profile's preferences before the browser
+ * starts, keeping every other setting; a preferences file that cannot be read is
+ * replaced (the browser would otherwise reset it itself).
+ */
+export function prepareProfile(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let current: Settings = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Settings;
+  } catch {
+    // none yet, or unreadable
+  }
+  mkdirSync(folder, { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(merged(current, PROFILE_PREFERENCES)));
+  renameSync(temp, file);
 }

@@ -31,7 +31,7 @@ import { ModelComponent } from './widgets/model.component';
       <app-help-center />
     </app-model>
   `,
-  styles: [`.app-area { width: 100vw; min-height: 100vh; }`],
+  styles: [`.app-area { width: 100%; height: 100%; overflow: auto; }`],
 })
 export class AppComponent implements OnInit {
   private readonly store = inject(AppStore);

@@ -79,7 +79,7 @@ interface Step {
   `,
   styles: [
     `
-      .steps { display: flex; height: 100vh; overflow: hidden; }
+      .steps { display: flex; height: 100%; overflow: hidden; }
       .side { width: 300px; flex: none; overflow-y: auto; background: #0c111d; color: #fff; padding: 32px 24px; box-sizing: border-box; }
       .logo { height: 32px; margin-bottom: 40px; }
       .list { list-style: none; margin: 0; padding: 0; }

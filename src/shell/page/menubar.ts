@@ -108,9 +108,10 @@ export function renderMenuBar(model: MenuModel, onClick: (id: string) => void): 
   });
   // The page lies below the bar; fixed overlays of the page stay below it too.
   const pageStyle = document.createElement('style');
+  // The document itself never scrolls: the page's own areas do, below the bar.
   pageStyle.textContent =
-    `html { height: 100%; } body { margin-top: ${MENU_BAR_HEIGHT}px !important; height: calc(100vh - ${MENU_BAR_HEIGHT}px) !important;` +
-    ` overflow: auto; transform: translateZ(0); box-sizing: border-box; }`;
+    `html { height: 100%; overflow: hidden; } body { margin: ${MENU_BAR_HEIGHT}px 0 0 0 !important; height: calc(100% - ${MENU_BAR_HEIGHT}px) !important;` +
+    ` overflow: hidden; transform: translateZ(0); box-sizing: border-box; }`;
   document.head.append(pageStyle);
   document.documentElement.append(host);
 }

@@ -10,7 +10,7 @@ import { IconsComponent } from './icons.component';
     <input
       [type]="showPass() ? 'text' : 'password'"
       [value]="value()"
-      autocomplete="off"
+      autocomplete="new-password"
       spellcheck="false"
       (input)="valueChange.emit($any($event.target).value)"
       (keydown.enter)="enter.emit()"

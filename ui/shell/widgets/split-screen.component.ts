@@ -15,13 +15,13 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   `,
   styles: [
     `
-      :host { display: flex; width: 100%; min-height: 100vh; }
-      .left { width: 50%; display: flex; flex-direction: column; padding: 32px; box-sizing: border-box; }
+      :host { display: flex; width: 100%; height: 100%; }
+      .left { width: 50%; display: flex; flex-direction: column; padding: 32px; box-sizing: border-box; overflow-y: auto; }
       .left.full { width: 100%; }
-      .logo { align-self: flex-start; height: 36px; }
-      .content { flex: 1; display: flex; align-items: center; justify-content: center; }
-      .right { width: 50%; background: #f2f4f7; display: flex; align-items: center; justify-content: center; }
-      .right img { width: 100%; }
+      .logo { align-self: flex-start; height: 36px; flex: none; }
+      .content { flex: 1 0 auto; display: flex; align-items: center; justify-content: center; }
+      .right { width: 50%; background: #f2f4f7; display: flex; align-items: center; justify-content: center; overflow: hidden; }
+      .right img { max-width: 100%; max-height: 100%; }
     `,
   ],
 })

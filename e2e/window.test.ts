@@ -1,0 +1,230 @@
+// The application window on the real host: screens that fit it at its minimum and
+// at a large size, a window that holds its minimum size, and none of the browser's
+// own interface (warning bars, saved passwords). Headless, and again under a virtual
+// display where one can be started.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DatabaseSync } from 'node:sqlite';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { APP_ORIGIN, makeDirs, startHost, startVirtualDisplay, waitFor, type RunningHost } from './harness.ts';
+import { DEMO_LINK, DEMO_PASSWORD, at, backUp, button, pairPhone, signIn, startStandIns, type StandIns } from '../testbed/demo.ts';
+
+const SIZES: [number, number][] = [
+  [1000, 600],
+  [1600, 1000],
+];
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+async function windowOf(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  return { cdp, windowId };
+}
+
+async function boundsOf(page: Page): Promise<Bounds> {
+  const { cdp, windowId } = await windowOf(page);
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds };
+  await cdp.detach();
+  return bounds;
+}
+
+/** Resizes the window as a user would (a normal window of that outer size) and waits for the page to follow. */
+async function resize(page: Page, width: number, height: number): Promise<void> {
+  const { cdp, windowId } = await windowOf(page);
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await cdp.detach();
+}
+
+async function sized(page: Page, width: number, height: number): Promise<void> {
+  await resize(page, width, height);
+  await waitFor(`a ${width} by ${height} window`, async () => {
+    const b = await boundsOf(page);
+    const inner = await page.evaluate(() => innerWidth);
+    return b.width === width && b.height === height && inner === width ? true : undefined;
+  });
+  await page.waitForTimeout(150);
+}
+
+/**
+ * The document fits the window (no scrolling of the whole page, sideways or down),
+ * and each of `selectors` is shown inside the window, not covered and not scrolled away.
+ */
+async function assertFits(page: Page, screen: string, selectors: string[]): Promise<void> {
+  const m = await page.evaluate(() => ({
+    sw: document.documentElement.scrollWidth,
+    sh: document.documentElement.scrollHeight,
+    bw: document.body.scrollWidth,
+    iw: innerWidth,
+    ih: innerHeight,
+  }));
+  const size = `${m.iw} by ${m.ih}`;
+  assert.equal(m.sw, m.iw, `${screen} at ${size}: nothing scrolls sideways`);
+  assert.ok(m.bw <= m.iw, `${screen} at ${size}: the page is no wider than the window`);
+  assert.ok(m.sh <= m.ih, `${screen} at ${size}: the page is no taller than the window (${m.sh})`);
+  for (const selector of selectors) {
+    const shown = await page.locator(selector).first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return 'not drawn';
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return `outside the window: ${JSON.stringify(r)}`;
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return top && (el.contains(top) || top.contains(el)) ? 'shown' : `covered or scrolled away by ${top?.outerHTML.slice(0, 80)}`;
+    });
+    assert.equal(shown, 'shown', `${screen} at ${size}: ${selector}`);
+  }
+}
+
+async function checkSizes(page: Page, screen: string, selectors: string[]): Promise<void> {
+  for (const [w, h] of SIZES) {
+    await sized(page, w, h);
+    await assertFits(page, screen, selectors);
+  }
+}
+
+/** The logins that the browser's password store holds in the profile. */
+function savedLogins(host: RunningHost): number {
+  const file = join(host.dirs.userData, 'profile', 'Default', 'Login Data');
+  if (!existsSync(file)) return 0;
+  // The running browser keeps its database locked: a copy is read.
+  const copy = join(host.dirs.root, 'login-data-copy');
+  copyFileSync(file, copy);
+  const db = new DatabaseSync(copy, { readOnly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM logins').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function start(s: StandIns, prefix: string, display?: string): Promise<RunningHost> {
+  const env: NodeJS.ProcessEnv = { ...s.env, SOLVENTRY_UI_TEST_HOOKS: '1', ...(display ? { DISPLAY: display, SOLVENTRY_HEADLESS: '0' } : {}) };
+  delete env.SOLVENTRY_USER_DATA;
+  return startHost([DEMO_LINK], env, makeDirs(prefix));
+}
+
+async function road(display: string | undefined): Promise<void> {
+  const dirs = makeDirs('solventry-e2e-window-stand-ins-');
+  const s = await startStandIns(dirs.root, { writeDelayMs: 2 });
+  const host = await start(s, 'solventry-e2e-window-', display);
+  const page = host.page;
+  try {
+    if (display && process.getuid?.() === 0) {
+      // Without a window manager the window has no frame: its page takes all of it unless a bar of the browser's own sits above it.
+      await sized(page, 1000, 600);
+      assert.equal(await page.evaluate(() => outerHeight - innerHeight), 0, 'no warning bar above the page');
+    }
+
+    await at(page, '/auth');
+    await page.locator('app-login app-button-primary button').waitFor();
+    await checkSizes(page, 'sign-in', ['app-login app-button-primary button']);
+    await signIn(page, s, () => undefined);
+
+    await page.locator('[data-action="connect"] button').waitFor();
+    await checkSizes(page, 'welcome', ['[data-action="connect"] button', '[data-action="logout"] button']);
+
+    // The help center, over the welcome screen.
+    const help = page.locator('solventry-menubar').locator('.top', { hasText: 'Help' });
+    await help.click();
+    await help.locator('.item', { hasText: 'Help Center' }).click();
+    await page.locator('[data-screen="help-center"]').waitFor();
+    await page.locator('app-help-center .card').first().waitFor();
+    await checkSizes(page, 'help', ['app-help-center header .close', 'app-help-center .search input']);
+    await page.locator('app-help-center .card').first().click();
+    await checkSizes(page, 'help articles', ['app-help-center header .close', 'app-help-center .save-logs']);
+    await page.locator('app-help-center header .close').click();
+    await page.locator('[data-screen="help-center"]').waitFor({ state: 'detached' });
+
+    await sized(page, 1000, 600);
+    await pairPhone(page, s, () => undefined);
+    await page.locator('[data-popup="set-password"]').waitFor();
+    await checkSizes(page, 'the password card', ['[data-popup="set-password"] [data-action="continue"] button', '[data-popup="set-password"] [data-action="go-back"] button']);
+
+    // The pairing screen, seen again after the road, and the backup screen after a backup with a new password.
+    await backUp(page, s, () => undefined);
+    assert.equal(savedLogins(host), 0, 'the browser stored no password');
+    const preferences = JSON.parse(readFileSync(join(host.dirs.userData, 'profile', 'Default', 'Preferences'), 'utf8'));
+    assert.equal(preferences.credentials_enable_service, false);
+    assert.equal(preferences.profile.password_manager_enabled, false);
+
+    await page.evaluate(() => (window as any).__solventry.router.navigateByUrl('/dashboard/backup/pairing'));
+    await at(page, '/dashboard/backup/pairing');
+    await checkSizes(page, 'pairing', ['[data-action="check-connection"] button']);
+    await button(page, 'check-connection').click();
+    await at(page, '/dashboard/backup/backup');
+    await page.locator('[data-popup="set-password"]').waitFor();
+    await page.locator('[data-popup="set-password"] [data-field="password"] input').fill('another pass');
+    await page.locator('[data-popup="set-password"] [data-field="confirm"] input').fill('another pass');
+    await button(page, 'copy', '[data-popup="set-password"]').click();
+    await button(page, 'continue', '[data-popup="set-password"]').click();
+    await page.locator('[data-popup="set-password"]').waitFor({ state: 'detached' });
+    await checkSizes(page, 'backup', ['[data-action="start-backup"] button', '[data-action="choose-folder"]']);
+    assert.equal(savedLogins(host), 0, 'the browser stored no password');
+    assert.ok(!host.output().includes(DEMO_PASSWORD));
+  } finally {
+    await host.stop();
+    await s.close();
+  }
+}
+
+test('every screen fits the window headless at 1000 by 600 and 1600 by 1000; no password reaches the browser', async () => {
+  await road(undefined);
+});
+
+test('the same under a virtual display, with no warning bar of the browser', async (t) => {
+  const display = await startVirtualDisplay();
+  if (!display) return t.skip('no virtual display (npx node scripts/prereqs.ts --xvfb installs one)');
+  try {
+    await road(display.display);
+  } finally {
+    await display.stop();
+  }
+});
+
+test('the main window holds its minimum size; the About window opens centred on it, at its size, and keeps it', async (t) => {
+  const display = await startVirtualDisplay();
+  for (const mode of ['headless', 'headed'] as const) {
+    await t.test(mode, { skip: mode === 'headed' && !display ? 'no virtual display' : false }, async () => {
+      const host = await startHost([], mode === 'headed' ? { DISPLAY: display!.display, SOLVENTRY_HEADLESS: '0' } : {}, makeDirs('solventry-e2e-bounds-'));
+      try {
+        const page = host.page;
+        await sized(page, 1200, 800);
+        await resize(page, 800, 500);
+        await waitFor('the window to return to 1000 by 600', async () => {
+          const b = await boundsOf(page);
+          return b.width === 1000 && b.height === 600 ? true : undefined;
+        });
+        await sized(page, 1200, 800);
+        const main = await boundsOf(page);
+        const helpMenu = page.locator('solventry-menubar').locator('.top', { hasText: 'Help' });
+        await helpMenu.click();
+        await helpMenu.locator('.item', { hasText: 'About' }).click();
+        const about = await waitFor('the About window', () => host.browser.contexts()[0]!.pages().find((p) => p.url() === `${APP_ORIGIN}/popup/index.html`));
+        await about.waitForLoadState();
+        const a = await waitFor('the About window at its size', async () => {
+          const b = await boundsOf(about);
+          return b.width === 300 && b.height === 200 ? b : undefined;
+        });
+        assert.ok(Math.abs(a.left + a.width / 2 - (main.left + main.width / 2)) <= 1, `centred across: ${JSON.stringify([a, main])}`);
+        assert.ok(Math.abs(a.top + a.height / 2 - (main.top + main.height / 2)) <= 1, `centred down: ${JSON.stringify([a, main])}`);
+        await resize(about, 500, 400);
+        await waitFor('the About window to keep its size', async () => {
+          const b = await boundsOf(about);
+          return b.width === 300 && b.height === 200 ? true : undefined;
+        });
+        await about.close();
+      } finally {
+        await host.stop();
+      }
+    });
+  }
+  await display?.stop();
+});
