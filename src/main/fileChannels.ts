@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { HostContext } from './context.ts';
 import { saveData } from '../storeData/index.ts';
 import { checkAbsolute, RefusedPathError } from './files/confine.ts';
@@ -65,6 +66,9 @@ export function registerFileChannels(ctx: HostContext): void {
   ipc.handle('saveData', async (_event, format: string, location: unknown, records: unknown, key: string, custodian: string) => {
     try {
       const target = checkAbsolute(Array.isArray(location) ? join(...location.map(String)) : location, 'export location');
+      // The chosen folder must still be there: an export is never written to a path made up again in its place.
+      const folder = dirname(target);
+      if (!(await stat(folder).catch(() => undefined))?.isDirectory()) throw new Error(`The export folder ${folder} does not exist`);
       await saveData({ win: ctx.mainWindow(), location: target, records, format, backup: ctx.backup.current, key, custodian });
       return { success: true };
     } catch (error) {
