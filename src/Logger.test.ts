@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
@@ -80,4 +80,56 @@ test('moveLogs replaces an older ktxLogs.zip; clearLogs recovers a folder delete
   assert.deepEqual(readdirSync(logger.logsPath), []);
   assert.deepEqual(readdirSync(temp).sort(), ['chosen', 'ktxLogs']);
   rmSync(temp, { recursive: true });
+});
+
+test('a ktxLogs that another user planted, open to all and full of links, is refused; nothing outside is written', { skip: process.platform === 'win32' }, async (t) => {
+  const temp = fresh();
+  t.after(() => rmSync(temp, { recursive: true, force: true }));
+  const victim = join(temp, 'victim.txt');
+  writeFileSync(victim, 'keep me');
+  const planted = join(temp, 'ktxLogs');
+  mkdirSync(planted);
+  chmodSync(planted, 0o777);
+  // Links named as the next logs would be, for every millisecond of the next few seconds.
+  const now = Date.now();
+  for (let ms = now; ms < now + 3000; ms++) symlinkSync(victim, join(planted, `${ms}-main-saveData.log`));
+  symlinkSync(victim, `${planted}.zip`);
+  // A second owner stands in for the other user (only root may give a folder away).
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) chownSync(planted, 65534, 65534);
+
+  const logger = new Logger(temp);
+  if (asRoot) assert.notEqual(logger.logsPath, planted, 'the planted folder is refused');
+  for (let i = 0; i < 5; i++) await logger.addErrorLog('main-saveData', new Error('boom'));
+  const chosen = join(temp, 'chosen');
+  mkdirSync(chosen);
+  symlinkSync(victim, join(chosen, 'ktxLogs.zip'));
+  await logger.moveLogs(chosen);
+
+  assert.equal(readFileSync(victim, 'utf8'), 'keep me', 'no write went through a link');
+  assert.equal(lstatSync(join(chosen, 'ktxLogs.zip')).isFile(), true, 'the archive replaced the link with a file of its own');
+  assert.equal((await zipNames(join(chosen, 'ktxLogs.zip'))).length, 5);
+  assert.equal(readdirSync(logger.logsPath).filter((f) => lstatSync(join(logger.logsPath, f)).isFile()).length, 5);
+  assert.equal(statSync(logger.logsPath).mode & 0o777, 0o700);
+  assert.equal(statSync(logger.logsPath).uid, process.getuid?.());
+  await logger.clearLogs();
+  assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+
+  // A ktxLogs that is a link to a folder of the user's is refused too.
+  const other = fresh();
+  t.after(() => rmSync(other, { recursive: true, force: true }));
+  symlinkSync(chosen, join(other, 'ktxLogs'));
+  assert.notEqual(new Logger(other).logsPath, join(other, 'ktxLogs'));
+});
+
+test('ten failures logged in the same millisecond give ten files', async (t) => {
+  const temp = fresh();
+  t.after(() => rmSync(temp, { recursive: true, force: true }));
+  const logger = new Logger(temp);
+  await Promise.all(Array.from({ length: 10 }, (_, i) => logger.addErrorLog('main-requestFile', new Error(`failure ${i}`))));
+  const files = readdirSync(logger.logsPath);
+  assert.equal(files.length, 10);
+  assert.ok(files.every((f) => /^\d{13}-main-requestFile\.log$/.test(f)), files.join());
+  const messages = files.map((f) => /Error Message: (.*)/.exec(readFileSync(join(logger.logsPath, f), 'utf8'))![1]).sort();
+  assert.deepEqual(messages, Array.from({ length: 10 }, (_, i) => `failure ${i}`));
 });

@@ -1,5 +1,4 @@
-import { createWriteStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { open, readdir, stat } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
@@ -21,16 +20,18 @@ export async function listFilesBelow(folder: string): Promise<string[]> {
 }
 
 /**
- * Packs the content of `folder` at the root of a ZIP archive written to `target`.
+ * Packs the content of `folder` at the root of a ZIP archive written to `target`
+ * (opened with `flags`).
  * Fails with the first failure of reading or writing; a partly written archive is left
  * for the caller to remove.
  */
-export async function zipFolder(folder: string, target: string): Promise<void> {
+export async function zipFolder(folder: string, target: string, flags: string | number = 'w'): Promise<void> {
   const info = await stat(folder);
   if (!info.isDirectory()) throw new Error(`Not a folder: ${folder}`);
   const files = await listFilesBelow(folder);
   const zip = new yazl.ZipFile();
   for (const rel of files) zip.addFile(join(folder, ...rel.split('/')), rel);
   zip.end();
-  await pipeline(zip.outputStream, createWriteStream(target));
+  const handle = await open(target, flags, 0o600);
+  await pipeline(zip.outputStream, handle.createWriteStream());
 }
