@@ -8,7 +8,7 @@ import { buildBackup } from '../testbed/backup/builder.ts';
 import { startLookupService, type LookupService } from '../testbed/lookup/server.ts';
 import { phoneFiles } from '../testbed/phone-db/build.ts';
 import { familyScenario } from '../testbed/phone-db/scenarios.ts';
-import { startWebService, type WebService } from '../testbed/webservice/server.ts';
+import { startWebService } from '../testbed/webservice/server.ts';
 import { makeDirs, pathWithCurrentDeviceTools, startHost, systemStandIn, type RunningHost } from './harness.ts';
 
 export type SourceKey = 'sms' | 'wa' | 'callLogs' | 'contacts' | 'apps';
@@ -90,7 +90,10 @@ export async function startReview(prefix: string, env: NodeJS.ProcessEnv = {}): 
               let chats = 0;
               for (const chat of source.chats) {
                 let n = 0;
-                for (const day of chat.dates) for (const m of day.messages) (m.selected = true), n++;
+                for (const day of chat.dates) {
+                  for (const m of day.messages) m.selected = true;
+                  n += day.messages.length;
+                }
                 chat.selected = n;
                 if (n) chats++;
                 count += n;
