@@ -119,7 +119,7 @@ export class Logger {
    */
   async addErrorLog(fileName: string, error: unknown): Promise<void> {
     const content = this.redact(formatErrorLog(error));
-    let target = '';
+    let target: string | undefined;
     try {
       for (let tries = 0; ; tries++) {
         const stamp = Math.max(Date.now(), this.lastStamp + 1);
@@ -134,7 +134,7 @@ export class Logger {
         }
       }
     } catch (writeError) {
-      console.error(`Could not write the error log ${target}`, writeError);
+      console.error(`Could not write the error log ${target ?? this.logsPath}`, writeError);
     }
   }
 
