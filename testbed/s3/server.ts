@@ -11,19 +11,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { formBoundary, parseMultipartForm } from './multipart.ts';
+import { type S3Operation, operationOf } from './operations.ts';
 import { type KnownCredentials, SignatureError, parseQuery, verifyPostPolicy, verifyPresigned } from './sigv4.ts';
 
-export type S3Operation =
-  | 'CreateMultipartUpload'
-  | 'UploadPart'
-  | 'ListParts'
-  | 'CompleteMultipartUpload'
-  | 'AbortMultipartUpload'
-  | 'PutObject'
-  | 'PostObject'
-  | 'GetObject'
-  | 'HeadObject'
-  | 'ListMultipartUploads';
+export type { S3Operation } from './operations.ts';
 
 export interface Fault {
   /** Operation the fault applies to; every operation when absent. */
@@ -200,21 +191,6 @@ export async function startS3StandIn(options: S3StandInOptions): Promise<S3Stand
     }
   }
 
-  function operationOf(method: string, key: string, q: Map<string, string>): S3Operation | 'Unknown' {
-    if (method === 'POST' && !key) return 'PostObject';
-    if (method === 'GET' && !key && q.has('uploads')) return 'ListMultipartUploads';
-    if (!key) return 'Unknown';
-    if (method === 'POST' && q.has('uploads')) return 'CreateMultipartUpload';
-    if (method === 'POST' && q.has('uploadId')) return 'CompleteMultipartUpload';
-    if (method === 'PUT' && q.has('uploadId') && q.has('partNumber')) return 'UploadPart';
-    if (method === 'PUT') return 'PutObject';
-    if (method === 'GET' && q.has('uploadId')) return 'ListParts';
-    if (method === 'DELETE' && q.has('uploadId')) return 'AbortMultipartUpload';
-    if (method === 'GET') return 'GetObject';
-    if (method === 'HEAD') return 'HeadObject';
-    return 'Unknown';
-  }
-
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const origin = req.headers.origin;
     res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
@@ -368,6 +344,14 @@ export async function startS3StandIn(options: S3StandInOptions): Promise<S3Stand
         if (!upload || upload.bucket !== bucket || upload.key !== key) return sendError(res, 404, 'NoSuchUpload', 'The specified upload does not exist.', key);
         uploads.delete(uploadId);
         await rm(path.join(uploadsDir, uploadId), { recursive: true, force: true });
+        return send(res, 204);
+      }
+      case 'DeleteObject': {
+        await drain(req);
+        const meta = await objectMeta(bucket, key);
+        if (meta) {
+          await Promise.all([...(meta.pieces ?? []), objectFile(bucket, key), objectFile(bucket, key) + '.json'].map((file) => rm(file, { force: true })));
+        }
         return send(res, 204);
       }
       case 'PutObject': {

@@ -123,8 +123,27 @@ export function createUploadServerRoutes(options: UploadServerOptions): UploadSe
     return `${target.endpoint.replace(/\/+$/, '')}/${encodeURIComponent(bucket)}/${objectPath(key)}`;
   }
 
-  function sign(method: string, bucket: string, key: string, params: Array<[string, string]>, metadata: Record<string, string>) {
-    return presignUrl({ method, url: s3Url(bucket, key), region: target.region, credentials: credentialsFor(metadata), expires, params });
+  function sign(method: string, bucket: string, key: string, params: Array<[string, string]>, metadata: Record<string, string>, headers?: Record<string, string>) {
+    return presignUrl({ method, url: s3Url(bucket, key), region: target.region, credentials: credentialsFor(metadata), expires, params, ...(headers ? { headers } : {}) });
+  }
+
+  /** The Content-MD5 a whole object must arrive with: the file's own MD5 (meta `hash`), when it travels. */
+  function objectDigest(metadata: Record<string, string>): Record<string, string> | undefined {
+    const hash = metadata.hash;
+    return hash && Buffer.from(hash, 'base64').length === 16 ? { 'Content-MD5': hash } : undefined;
+  }
+
+  /**
+   * Aborts the multipart uploads S3 holds open for `key`: after a creation whose answer
+   * could not be read, the upload it may have made is not left behind.
+   */
+  async function abortOpenUploads(bucket: string, key: string, metadata: Record<string, string>) {
+    const { text } = await s3('GET', await sign('GET', bucket, '', [['uploads', ''], ['prefix', key]], metadata));
+    for (const m of text.matchAll(/<Upload>([\s\S]*?)<\/Upload>/g)) {
+      const uploadId = xmlValue(m[1], 'UploadId');
+      if (xmlValue(m[1], 'Key') !== key || !uploadId) continue;
+      await s3('DELETE', await sign('DELETE', bucket, key, [['uploadId', uploadId]], metadata));
+    }
   }
 
   async function s3(method: string, url: string, body?: Buffer | string, headers: Record<string, string> = {}) {
@@ -161,8 +180,14 @@ export function createUploadServerRoutes(options: UploadServerOptions): UploadSe
       const meta = body.metadata ?? {};
       const objectKey = meta.key || body.filename;
       if (!objectKey) throw new HttpError(400, 'MissingKey', 'A multipart upload needs a filename or a key');
-      const { text } = await s3('POST', await sign('POST', bucketFor(meta), objectKey, [['uploads', '']], meta), undefined, body.type ? { 'Content-Type': body.type } : {});
-      return { key: objectKey, uploadId: xmlValue(text, 'UploadId') };
+      const bucket = bucketFor(meta);
+      const { text } = await s3('POST', await sign('POST', bucket, objectKey, [['uploads', '']], meta), undefined, body.type ? { 'Content-Type': body.type } : {});
+      const uploadId = xmlValue(text, 'UploadId');
+      if (!uploadId || xmlValue(text, 'Key') === undefined) {
+        await abortOpenUploads(bucket, objectKey, meta);
+        throw new HttpError(502, 'UnreadableAnswer', 'S3 answered the creation of the multipart upload with something unreadable; any upload it made was aborted');
+      }
+      return { key: objectKey, uploadId };
     }
     if (method === 'GET' && (m = /^s3\/multipart\/([^/]+)$/.exec(rest))) {
       if (!key) throw new HttpError(400, 'MissingKey', 'key is required');
@@ -201,8 +226,9 @@ export function createUploadServerRoutes(options: UploadServerOptions): UploadSe
         });
         return { method: 'POST', url: `${target.endpoint.replace(/\/+$/, '')}/${encodeURIComponent(bucket)}`, fields: { key: objectKey, 'Content-Type': type, ...fields }, headers: {} };
       }
-      const url = await sign('PUT', bucket, objectKey, [['x-id', 'PutObject']], metadata);
-      return { method: 'PUT', url, fields: {}, headers: { 'Content-Type': type }, expires };
+      const digest = objectDigest(metadata);
+      const url = await sign('PUT', bucket, objectKey, [['x-id', 'PutObject']], metadata, digest);
+      return { method: 'PUT', url, fields: {}, headers: { 'Content-Type': type, ...digest }, expires };
     }
     if (method === 'GET' && rest === 's3/sts') {
       if (!options.temporaryCredentials) throw new HttpError(501, 'NotConfigured', 'Temporary credentials are not offered');
@@ -224,8 +250,21 @@ export function createUploadServerRoutes(options: UploadServerOptions): UploadSe
       const objectKey = metadata.key || query.get('filename');
       if (!objectKey) throw new HttpError(400, 'MissingKey', 'filename or metadata[key] is required');
       const bucket = bucketFor(metadata);
-      const { etag } = await s3('PUT', await sign('PUT', bucket, objectKey, [], metadata), file.data, { 'Content-Type': query.get('type') || 'application/octet-stream' });
+      const digest = objectDigest(metadata);
+      const { etag } = await s3('PUT', await sign('PUT', bucket, objectKey, [], metadata, digest), file.data, { 'Content-Type': query.get('type') || 'application/octet-stream', ...digest });
       return { etag, location: s3Url(bucket, objectKey) };
+    }
+    if ((method === 'GET' || method === 'DELETE') && rest === 's3/object') {
+      if (!key) throw new HttpError(400, 'MissingKey', 'key is required');
+      const bucket = bucketFor(metadata);
+      if (method === 'DELETE') {
+        await s3('DELETE', await sign('DELETE', bucket, key, [], metadata));
+        return {};
+      }
+      const res = await fetch(await sign('HEAD', bucket, key, [], metadata), { method: 'HEAD' });
+      if (res.status === 404) throw new HttpError(404, 'NoSuchKey', 'The object does not exist');
+      if (res.status < 200 || res.status > 299) throw new HttpError(res.status >= 500 ? 502 : res.status, 'S3Error', `S3 answered ${res.status}`);
+      return { etag: res.headers.get('etag'), size: Number(res.headers.get('content-length')), location: s3Url(bucket, key) };
     }
     throw new HttpError(404, 'NotFound', `No upload-server route for ${method} ${rest}`);
   }

@@ -1,6 +1,7 @@
 // The uploader plug-in for Amazon S3 buckets: single objects and multipart uploads with
 // MD5 checks, straight to S3 through presigned addresses or through the upload server.
 import type { PluginOptions } from '../core/BasePlugin.ts';
+import type { Clock } from '../core/clock.ts';
 import type { Ostrel } from '../core/Ostrel.ts';
 import type { FileMeta, OstrelFile, UploadStep } from '../core/types.ts';
 import { UploaderPlugin } from '../core/UploaderPlugin.ts';
@@ -45,7 +46,17 @@ export interface AwsS3MultipartOptions extends PluginOptions {
   completeMultipartUpload?: FileOp<{ key: string; uploadId: string; parts: PartEntry[]; signal?: AbortSignal | null }, { location?: string }>;
   abortMultipartUpload?: FileOp<{ key: string; uploadId: string; signal?: AbortSignal | null }, unknown>;
   getUploadParameters?: FileOp<{ signal?: AbortSignal | null }, UploadSignature>;
+  headObject?: FileOp<{ key: string; signal?: AbortSignal | null }, { etag: string; size?: number; location?: string }>;
+  deleteObject?: FileOp<{ key: string }, unknown>;
   uploadPartBytes?: (request: UploadPartBytesRequest) => Promise<{ ETag: string; location?: string }>;
+  /**
+   * ms a transfer of a part or an object may go without progress (bytes sent, or the
+   * answer) before it ends: the file's `upload-stalled` is emitted and the transfer is
+   * retried like a dropped connection. Default 60000; 0 or null: no limit.
+   */
+  stallLimit?: number | null;
+  /** The timers of the stall watch; the system's when absent (tests drive their own). */
+  clock?: Clock;
   prepareUploadParts?: FileOp<{ key: string; uploadId: string; parts: Array<{ number: number; chunk: Blob }>; signal?: AbortSignal | null }, { presignedUrls: Record<number, string>; headers?: Record<number, Record<string, string>> }>;
 }
 
@@ -59,7 +70,7 @@ interface S3Settings {
 }
 
 const PAGING_LIMIT = 50;
-const OPERATIONS = ['createMultipartUpload', 'listParts', 'signPart', 'completeMultipartUpload', 'abortMultipartUpload', 'getUploadParameters', 'uploadPartBytes'] as const;
+const OPERATIONS = ['createMultipartUpload', 'listParts', 'signPart', 'completeMultipartUpload', 'abortMultipartUpload', 'getUploadParameters', 'headObject', 'deleteObject', 'uploadPartBytes'] as const;
 
 /** A set of engine subscriptions that can be dropped together. */
 class ListenerGroup {
@@ -135,6 +146,7 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
       getChunkSize: null,
       CORSVerified: true,
       getTemporarySecurityCredentials: false,
+      stallLimit: 60000,
       ...opts,
     };
     // Read once: a later setOptions does not change what goes into file meta.
@@ -151,7 +163,15 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
     this.requests = this.opts.rateLimitedQueue ?? new RateLimitedQueue(this.opts.limit);
     this.#comm = new HTTPCommunicationQueue(
       this.requests,
-      { ...this.#operations(this.opts), retryDelays: this.opts.retryDelays, allowedMetaFields: this.opts.allowedMetaFields ?? null, CORSVerified: this.opts.CORSVerified },
+      {
+        ...this.#operations(this.opts),
+        retryDelays: this.opts.retryDelays,
+        allowedMetaFields: this.opts.allowedMetaFields ?? null,
+        CORSVerified: this.opts.CORSVerified,
+        stallLimit: this.opts.stallLimit ?? null,
+        ...(this.opts.clock ? { clock: this.opts.clock } : {}),
+        onStalled: (file, error) => this.#reportStall(file, error),
+      },
       (file, state) => this.#setS3MultipartState(file, state),
       (file) => this.core.getFile(file.id) as S3FileRecord | undefined,
       this.#service,
@@ -174,6 +194,8 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
       signPart: signPart as RequestOperations['signPart'],
       completeMultipartUpload: (opts.completeMultipartUpload ?? ((file, args) => service.completeMultipartUpload(file as S3FileRecord, args))) as RequestOperations['completeMultipartUpload'],
       abortMultipartUpload: (opts.abortMultipartUpload ?? ((file, args) => service.abortMultipartUpload(file as S3FileRecord, args))) as RequestOperations['abortMultipartUpload'],
+      headObject: (opts.headObject ?? ((file, args) => service.headObject(file as S3FileRecord, args))) as RequestOperations['headObject'],
+      deleteObject: (opts.deleteObject ?? ((file, args) => service.deleteObject(file as S3FileRecord, args))) as RequestOperations['deleteObject'],
       getUploadParameters: (opts.getUploadParameters ?? (presigning ? (file: OstrelFile, args: { signal?: AbortSignal | null }) => this.createSignedURL(file, args) : (file: OstrelFile, args: { signal?: AbortSignal | null }) => service.getUploadParameters(file as S3FileRecord, args))) as RequestOperations['getUploadParameters'],
       uploadPartBytes: opts.uploadPartBytes ?? AwsS3Multipart.uploadPartBytes,
     };
@@ -205,8 +227,16 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
     for (const name of OPERATIONS) if (typeof newOpts[name] === 'function') (given as Record<string, unknown>)[name] = newOpts[name];
     if (newOpts.retryDelays) given.retryDelays = newOpts.retryDelays;
     if ('allowedMetaFields' in newOpts) given.allowedMetaFields = newOpts.allowedMetaFields ?? null;
-    this.#comm.setOptions(given);
+    this.#comm.setOptions({ ...given, ...('stallLimit' in newOpts ? { stallLimit: newOpts.stallLimit ?? null } : {}) });
     super.setOptions(newOpts);
+  }
+
+  /** A stalled transfer of a file: the engine's stall notice, before the transfer is retried. */
+  #reportStall(file: S3FileRecord, error: { seconds: number }): void {
+    const current = this.core.getFile(file.id);
+    if (!current) return;
+    const stall = Object.assign(new Error(this.core.i18n('uploadStalled', { seconds: error.seconds })), { isUserFacing: true });
+    this.core.emit('upload-stalled', stall, [current]);
   }
 
   #setResumable(): void {
@@ -288,6 +318,9 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
     const record = await this.getTemporarySecurityCredentials(current, { signal: options.signal });
     const expires = getExpiry(record.credentials) ?? 604800;
     const endpoint = this.opts.s3Endpoint ? this.opts.s3Endpoint.replace('{bucket}', record.bucket).replace('{region}', record.region) : null;
+    // A whole object may only arrive with the file's own MD5; the storage refuses it otherwise.
+    const hash = current.meta.hash;
+    const contentMD5 = options.partNumber == null && typeof hash === 'string' && hash ? hash : null;
     const url = await presignPut({
       credentials: { accessKeyId: record.credentials.AccessKeyId, secretAccessKey: record.credentials.SecretAccessKey, sessionToken: record.credentials.SessionToken },
       bucket: record.bucket,
@@ -297,8 +330,9 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
       partNumber: options.partNumber ?? null,
       uploadId: options.uploadId ?? null,
       endpoint,
+      contentMD5,
     });
-    return { method: 'PUT', expires, fields: {}, url, headers: { 'Content-Type': current.type } };
+    return { method: 'PUT', expires, fields: {}, url, headers: { 'Content-Type': current.type, ...(contentMD5 ? { 'Content-MD5': contentMD5 } : {}) } };
   }
 
   // ------------------------------------------------------------ the uploader step
@@ -400,7 +434,8 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
           const latest = this.core.getFile(file.id);
           if (!latest) return resolve();
           this.resetUploaderReferences(file.id);
-          this.core.emit('upload-success', latest, { body: { ...result }, uploadURL: result?.location, destHash: latest.meta.hash });
+          // Only what the storage reported or confirmed, never the file's own MD5 copied over.
+          this.core.emit('upload-success', latest, { body: { ...result }, uploadURL: result?.location, destHash: typeof result?.destHash === 'string' ? result.destHash : null });
           if (result?.location) this.core.log(`Download ${latest.name} from ${result.location}`);
           resolve();
         },

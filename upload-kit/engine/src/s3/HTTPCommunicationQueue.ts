@@ -1,8 +1,10 @@
 // Every request of the S3 uploader: one multipart upload per file shared by its parts,
 // signing and sending the parts with retries, the MD5 checks against what S3 stored,
 // completion and abort, single objects, and continuing a paused or restored upload.
-import type { PartEntry, S3ServiceRequests, UploadSignature } from '../server/s3Service.ts';
-import { MD5_MISMATCH, abortError, base64ToHex, isAbortError, isPauseFailure, normaliseEtag, throwIfAborted } from './errors.ts';
+import SparkMD5 from 'spark-md5';
+import type { Clock } from '../core/clock.ts';
+import type { PartEntry, S3ServiceRequests, StoredObject, UploadSignature } from '../server/s3Service.ts';
+import { IntegrityError, MD5_MISMATCH, StalledTransfer, abortError, base64ToHex, etagMD5, hexToBase64, isAbortError, isPauseFailure, normaliseEtag, throwIfAborted } from './errors.ts';
 import { type QueuedPromise, RateLimitedQueue } from './RateLimitedQueue.ts';
 import { type ProgressReport, type TransferResult, type UploadPartBytesRequest, uploadPartBytes as defaultUploadPartBytes } from './uploadPartBytes.ts';
 
@@ -41,13 +43,31 @@ export interface RequestOperations {
   completeMultipartUpload: Op<[S3FileRecord, { key: string; uploadId: string; parts: PartEntry[]; signal?: AbortSignal | null }], any>;
   abortMultipartUpload: Op<[S3FileRecord, { key: string; uploadId: string; signal?: AbortSignal | null }], unknown>;
   getUploadParameters: Op<[S3FileRecord, { signal?: AbortSignal | null }], UploadSignature>;
+  /** What the storage holds under a key (its entity tag), or a failure when it holds nothing. */
+  headObject: Op<[S3FileRecord, { key: string; signal?: AbortSignal | null }], StoredObject>;
+  /** Removes the object under a key. */
+  deleteObject: Op<[S3FileRecord, { key: string }], unknown>;
   uploadPartBytes: Op<[UploadPartBytesRequest], TransferResult>;
+}
+
+/** The outcome of a whole upload: the storage's answer, and the file's MD5 once the storage has confirmed it. */
+export interface UploadResult {
+  location?: string;
+  /** Base64 MD5 of what the storage holds, as the storage reported or confirmed it; null when it did neither. */
+  destHash: string | null;
+  [field: string]: unknown;
 }
 
 export interface CommunicationOptions extends Partial<RequestOperations> {
   allowedMetaFields?: readonly string[] | null;
   retryDelays?: readonly number[];
   CORSVerified?: unknown;
+  /** ms a transfer may go without progress before it ends as stalled and is retried (none: no limit). */
+  stallLimit?: number | null;
+  /** The timers of the stall watch. */
+  clock?: Clock;
+  /** Told of every stalled transfer of a file, before it is retried. */
+  onStalled?: (file: S3FileRecord, error: StalledTransfer) => void;
 }
 
 const PRIORITIES: Record<keyof RequestOperations, number> = {
@@ -57,8 +77,20 @@ const PRIORITIES: Record<keyof RequestOperations, number> = {
   signPart: 0,
   listParts: 0,
   getUploadParameters: 0,
+  headObject: 0,
+  deleteObject: 1,
   createMultipartUpload: -1,
 };
+
+/** The entity tag S3 gives an object completed from these parts: the MD5 of their MD5s, a dash, their number. */
+export function multipartEtag(parts: readonly PartEntry[]): string {
+  const digests = new Uint8Array(parts.length * 16);
+  parts.forEach((part, i) => {
+    const hex = normaliseEtag(part.ETag);
+    for (let b = 0; b < 16; b++) digests[i * 16 + b] = parseInt(hex.slice(b * 2, b * 2 + 2), 16);
+  });
+  return `${SparkMD5.ArrayBuffer.hash(digests.buffer)}-${parts.length}`;
+}
 
 /** Retry bookkeeping of one request: its own delays, so that one file cannot use up another's. */
 interface RetryState {
@@ -112,6 +144,9 @@ export class HTTPCommunicationQueue {
   #service: S3ServiceRequests | null;
   #setS3MultipartState: (file: S3FileRecord, state: { key?: string; uploadId?: string }) => void;
   #lookup: (file: S3FileRecord) => S3FileRecord | null | undefined;
+  #stallLimit: number | null = null;
+  #clock: Clock | undefined;
+  #onStalled: CommunicationOptions['onStalled'];
   /** How long the part check waits between looks at the file's part hashes. */
   hashPollInterval = 100;
 
@@ -139,6 +174,9 @@ export class HTTPCommunicationQueue {
     }
     if ('allowedMetaFields' in options && this.#service) this.#service.allowedMetaFields = options.allowedMetaFields ?? null;
     if (options.retryDelays) this.#retryDelays = [...options.retryDelays];
+    if ('stallLimit' in options) this.#stallLimit = options.stallLimit ?? null;
+    if (options.clock) this.#clock = options.clock;
+    if (options.onStalled) this.#onStalled = options.onStalled;
   }
 
   /** The file's current record, or the given one once the file is gone. */
@@ -176,7 +214,14 @@ export class HTTPCommunicationQueue {
     const pending: Promise<MultipartUploadRecord> = request.then(
       (reply) => {
         signal?.removeEventListener('abort', onAbort);
-        if (!reply?.uploadId || !reply?.key) throw new Error('The upload server did not answer a multipart upload with a key and an upload id');
+        if (!reply?.uploadId || !reply?.key) {
+          // An upload that was made all the same is aborted by what the answer gave of it.
+          const key = reply?.key || this.#getFile(file).meta?.key;
+          if (reply?.uploadId && key) {
+            this.#op('abortMultipartUpload')(this.#getFile(file), { key: String(key), uploadId: reply.uploadId }).catch((failure) => console.error(failure));
+          }
+          throw new Error('The upload server did not answer a multipart upload with a key and an upload id');
+        }
         if (this.#cache.get(file.data) === pending) {
           this.#setS3MultipartState(file, reply);
           this.#cache.set(file.data, { key: reply.key, uploadId: reply.uploadId });
@@ -205,7 +250,7 @@ export class HTTPCommunicationQueue {
     try {
       const parts = await Promise.all(chunks.map((chunk, i) => this.uploadChunk(file, i + 1, chunk!, signal)));
       await this.#checkParts(file, parts, signal);
-      return await this.#op('completeMultipartUpload')(this.#getFile(file), { key, uploadId, parts, signal }).abortOn(signal);
+      return await this.#complete(file, key, uploadId, parts, signal);
     } catch (error) {
       if (!isPauseFailure(error) && !isAbortError(error)) {
         this.abortFileUpload(file).catch((abortFailure) => console.error(abortFailure));
@@ -239,7 +284,38 @@ export class HTTPCommunicationQueue {
       throw error;
     }
     throwIfAborted(signal);
-    return this.#op('completeMultipartUpload')(this.#getFile(file), { key, uploadId, parts, signal }).abortOn(signal);
+    return this.#complete(file, key, uploadId, parts, signal);
+  }
+
+  /**
+   * Completes the multipart upload of checked parts. The object must be the one made of
+   * exactly these parts; an answer lost on its way back is not a failure when the storage
+   * holds that object. Then the file's MD5, which the parts were checked against, is what
+   * the storage holds.
+   */
+  async #complete(file: S3FileRecord, key: string, uploadId: string, parts: PartEntry[], signal?: AbortSignal | null): Promise<UploadResult> {
+    const expected = multipartEtag(parts);
+    let reply: Record<string, unknown>;
+    try {
+      reply = (await this.#op('completeMultipartUpload')(this.#getFile(file), { key, uploadId, parts, signal }).abortOn(signal)) ?? {};
+    } catch (error) {
+      if (isPauseFailure(error) || isAbortError(error) || signal?.aborted) throw error;
+      const held = await this.#stored(file, key, signal);
+      if (!held || normaliseEtag(held.etag) !== expected) throw error;
+      reply = { location: held.location, etag: held.etag };
+    }
+    if (typeof reply.etag === 'string' && normaliseEtag(reply.etag) !== expected) throw new IntegrityError(true, { etag: reply.etag });
+    const hash = this.#getFile(file).meta?.hash;
+    return { ...reply, destHash: typeof hash === 'string' && hash ? hash : null };
+  }
+
+  /** What the storage holds under the key, or null when it holds nothing or cannot be asked. */
+  async #stored(file: S3FileRecord, key: string, signal?: AbortSignal | null): Promise<StoredObject | null> {
+    try {
+      return (await this.#op('headObject')(this.#getFile(file), { key, signal }).abortOn(signal)) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -282,39 +358,51 @@ export class HTTPCommunicationQueue {
     throwIfAborted(signal);
     const { uploadId, key } = await this.getUploadId(file, signal);
     throwIfAborted(signal);
-    const retry: RetryState = { delays: this.#retryDelays[Symbol.iterator](), previousDelay: null };
-    for (;;) {
+    const result = await this.#retrying(file, async () => {
       const data = chunk.getData();
-      const size = data.size;
-      let signature: UploadSignature;
-      let body: Blob | FormData;
       const current = this.#getFile(file);
       if (this.#useUploadServer) {
         if (!this.#service) throw new Error('No upload server is configured for uploads through the server');
         const form = new FormData();
         form.append('file', data);
-        body = form;
-        signature = { url: this.#service.partUploadUrl(current, uploadId, key, partNumber), method: 'POST' };
-      } else {
-        signature = await this.#op('signPart')(current, { uploadId, key, partNumber, body: data, signal }).abortOn(signal);
-        body = data;
+        return { data, current, body: form as Blob | FormData, signature: { url: this.#service.partUploadUrl(current, uploadId, key, partNumber), method: 'POST' } as UploadSignature };
       }
+      const signature = await this.#op('signPart')(current, { uploadId, key, partNumber, body: data, signal }).abortOn(signal);
+      return { data, current, body: data as Blob | FormData, signature };
+    }, ({ data, current, body, signature }) => this.#op('uploadPartBytes')({
+      signature,
+      body,
+      size: data.size,
+      isMultipart: true,
+      isDestHashNeeded: !!current.meta?.isDestHashNeeded,
+      onProgress: chunk.onProgress,
+      onComplete: chunk.onComplete,
+      useUploadServer: this.#useUploadServer,
+      signal,
+      ...this.#stallWatch(),
+    }).abortOn(signal), signal);
+    return { PartNumber: partNumber, ETag: result.ETag, ...(result.location ? { location: result.location } : {}) };
+  }
+
+  #stallWatch(): Pick<UploadPartBytesRequest, 'stallLimit' | 'clock'> {
+    return { stallLimit: this.#stallLimit, ...(this.#clock ? { clock: this.#clock } : {}) };
+  }
+
+  /**
+   * Prepares and sends one transfer, both again after every failure of the sending that
+   * `shouldRetry` allows (a fresh signature for every attempt). A stall is reported
+   * before its retry. A failure of the preparing is not retried.
+   */
+  async #retrying<P, T>(file: S3FileRecord, prepare: () => Promise<P>, send: (prepared: P) => Promise<T>, signal?: AbortSignal | null): Promise<T> {
+    const retry: RetryState = { delays: this.#retryDelays[Symbol.iterator](), previousDelay: null };
+    for (;;) {
+      const prepared = await prepare();
       throwIfAborted(signal);
       try {
-        const result = await this.#op('uploadPartBytes')({
-          signature,
-          body,
-          size,
-          isMultipart: true,
-          isDestHashNeeded: !!current.meta?.isDestHashNeeded,
-          onProgress: chunk.onProgress,
-          onComplete: chunk.onComplete,
-          useUploadServer: this.#useUploadServer,
-          signal,
-        }).abortOn(signal);
-        return { PartNumber: partNumber, ETag: result.ETag, ...(result.location ? { location: result.location } : {}) };
+        return await send(prepared);
       } catch (error) {
         if (signal?.aborted) throw error;
+        if (error instanceof StalledTransfer) this.#onStalled?.(file, error);
         if (!(await this.#shouldRetry(error, retry, signal))) throw error;
       }
     }
@@ -362,44 +450,76 @@ export class HTTPCommunicationQueue {
     return true;
   }
 
-  async nonMultipartUpload(file: S3FileRecord, chunk: Chunk, signal?: AbortSignal | null): Promise<TransferResult> {
-    const data = chunk.getData();
-    const current = this.#getFile(file);
-    let signature: UploadSignature;
-    let body: Blob | FormData;
-    if (this.#useUploadServer) {
-      if (!this.#service) throw new Error('No upload server is configured for uploads through the server');
-      const form = new FormData();
-      form.append('file', data);
-      body = form;
-      signature = { url: this.#service.objectUploadUrl(current), method: 'POST' };
-    } else {
-      const params = await this.#op('getUploadParameters')(current, { signal }).abortOn(signal);
-      const method = (params.method ?? 'POST').toUpperCase();
-      if (method === 'POST') {
-        const form = new FormData();
-        for (const [name, value] of Object.entries(params.fields ?? {})) form.append(name, value);
-        form.append('file', data);
-        body = form;
-      } else {
-        body = data;
-      }
-      signature = { url: params.url, headers: params.headers, method, ...(typeof params.expires === 'number' ? { expires: params.expires } : {}) };
+  /**
+   * The whole object in one transfer, retried as parts are. It travels with its MD5 as
+   * Content-MD5 where the file's MD5 is known, so the storage refuses a damaged body; an
+   * entity tag that still differs from that MD5 fails the file and removes the object.
+   * The reported `destHash` is the storage's entity tag, or the MD5 it checked.
+   */
+  async nonMultipartUpload(file: S3FileRecord, chunk: Chunk, signal?: AbortSignal | null): Promise<UploadResult> {
+    const hash = this.#getFile(file).meta?.hash;
+    const fileMD5 = typeof hash === 'string' && hash ? hash : null;
+    const expected = fileMD5 ? base64ToHex(fileMD5) : null;
+    let sentDigest = false;
+    let result: TransferResult;
+    try {
+      result = await this.#retrying(file, async () => {
+        const data = chunk.getData();
+        const current = this.#getFile(file);
+        if (this.#useUploadServer) {
+          if (!this.#service) throw new Error('No upload server is configured for uploads through the server');
+          const form = new FormData();
+          form.append('file', data);
+          return { data, current, body: form as Blob | FormData, signature: { url: this.#service.objectUploadUrl(current), method: 'POST' } as UploadSignature };
+        }
+        const params = await this.#op('getUploadParameters')(current, { signal }).abortOn(signal);
+        const method = (params.method ?? 'POST').toUpperCase();
+        let body: Blob | FormData = data;
+        if (method === 'POST') {
+          const form = new FormData();
+          for (const [name, value] of Object.entries(params.fields ?? {})) form.append(name, value);
+          form.append('file', data);
+          body = form;
+        }
+        return { data, current, body, signature: { url: params.url, headers: params.headers, method, ...(typeof params.expires === 'number' ? { expires: params.expires } : {}) } as UploadSignature };
+      }, ({ data, current, body, signature }) => {
+        // Through the upload server, the server sends the MD5 on to the storage.
+        sentDigest = !!fileMD5 && (this.#useUploadServer || !(body instanceof FormData));
+        return this.#op('uploadPartBytes')({
+          signature,
+          body,
+          size: data.size,
+          MD5Hash: expected,
+          contentMD5: fileMD5,
+          isMultipart: false,
+          isDestHashNeeded: current.meta?.isDestHashNeeded,
+          onProgress: chunk.onProgress,
+          onComplete: chunk.onComplete,
+          useUploadServer: this.#useUploadServer,
+          signal,
+          ...this.#stallWatch(),
+        }).abortOn(signal);
+      }, signal);
+      const storedMD5 = etagMD5(result.ETag);
+      if (expected && storedMD5 && storedMD5 !== expected) throw new IntegrityError(true, { etag: result.ETag });
+      const destHash = storedMD5 ? hexToBase64(storedMD5) : sentDigest ? fileMD5 : null;
+      return { ...result, destHash };
+    } catch (error) {
+      if (error instanceof IntegrityError && error.stored) await this.#removeDamaged(file);
+      throw error;
     }
-    const hash = current.meta?.hash;
-    const expected = typeof hash === 'string' && hash ? base64ToHex(hash) : null;
-    return this.#op('uploadPartBytes')({
-      signature,
-      body,
-      size: data.size,
-      MD5Hash: expected,
-      isMultipart: false,
-      isDestHashNeeded: current.meta?.isDestHashNeeded,
-      onProgress: chunk.onProgress,
-      onComplete: chunk.onComplete,
-      useUploadServer: this.#useUploadServer,
-      signal,
-    }).abortOn(signal);
+  }
+
+  /** Removes a damaged object from under the file's key; a failure of that is only written to the console. */
+  async #removeDamaged(file: S3FileRecord): Promise<void> {
+    const current = this.#getFile(file);
+    const key = current.meta?.key;
+    if (typeof key !== 'string' || !key) return;
+    try {
+      await this.#op('deleteObject')(current, { key });
+    } catch (failure) {
+      console.error(failure);
+    }
   }
 
   async abortFileUpload(file: S3FileRecord): Promise<void> {

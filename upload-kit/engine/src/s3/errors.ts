@@ -18,6 +18,32 @@ export class TransferError extends Error {
   }
 }
 
+/**
+ * The storage refused a body whose MD5 differs from the one sent with it, or stored an
+ * object whose entity tag differs from the file's MD5 (`stored`: the object at `key`
+ * exists and holds the damaged bytes).
+ */
+export class IntegrityError extends Error {
+  stored: boolean;
+  etag?: string;
+  location?: string;
+  constructor(stored: boolean, details: { etag?: string; location?: string } = {}) {
+    super(MD5_MISMATCH);
+    this.stored = stored;
+    if (details.etag) this.etag = details.etag;
+    if (details.location) this.location = details.location;
+  }
+}
+
+/** A transfer that made no progress for `seconds`: ended, and retried like a dropped connection. */
+export class StalledTransfer extends TransferError {
+  seconds: number;
+  constructor(seconds: number) {
+    super(`The transfer made no progress for ${seconds} seconds`, 0);
+    this.seconds = seconds;
+  }
+}
+
 export function abortError(cause?: unknown): Error {
   const error = new Error('The operation was aborted', { cause });
   error.name = 'AbortError';
@@ -40,6 +66,19 @@ export function isPauseFailure(error: unknown): boolean {
 /** Quotes removed, lower case. */
 export function normaliseEtag(etag: string | null | undefined): string {
   return String(etag ?? '').replace(/"/g, '').toLowerCase();
+}
+
+/** Lower-case hexadecimal as Base64. */
+export function hexToBase64(hex: string): string {
+  let bytes = '';
+  for (let i = 0; i + 1 < hex.length; i += 2) bytes += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
+  return btoa(bytes);
+}
+
+/** The entity tag as a plain MD5 (32 hexadecimal digits), or null when it is not one (a multipart or encrypted object). */
+export function etagMD5(etag: string | null | undefined): string | null {
+  const plain = normaliseEtag(etag);
+  return /^[0-9a-f]{32}$/.test(plain) ? plain : null;
 }
 
 /** Base64 MD5 as lower-case hexadecimal. */

@@ -95,6 +95,20 @@ async function sendFetch(request: HttpRequest): Promise<HttpResponse> {
     }));
     headers['content-length'] = String(size);
     streaming = true;
+  } else if (source instanceof FormData && request.onProgress) {
+    // A form has no length before it is encoded: its bytes are counted as they go, of an unknown total.
+    const encoded = new Request('http://form.invalid/', { method: 'POST', body: source });
+    headers['content-type'] = encoded.headers.get('content-type')!;
+    let sent = 0;
+    const onProgress = request.onProgress;
+    body = encoded.body!.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, ctl) {
+        sent += chunk.byteLength;
+        onProgress(sent, 0, false);
+        ctl.enqueue(chunk);
+      },
+    }));
+    streaming = true;
   } else if (source !== null) {
     body = source instanceof Uint8Array ? new Blob([source as Uint8Array<ArrayBuffer>]) : source;
   }

@@ -23,6 +23,8 @@ export interface PresignRequest {
   params?: Array<[string, string]>;
   /** Adds X-Amz-Content-Sha256=UNSIGNED-PAYLOAD to the query. */
   unsignedPayloadParam?: boolean;
+  /** Headers the request must carry with exactly these values (Content-MD5), signed beside host. */
+  headers?: Record<string, string>;
 }
 
 const encoder = new TextEncoder();
@@ -85,7 +87,7 @@ export function canonicalQuery(params: Array<[string, string]>): string {
     .join('&');
 }
 
-/** Builds the presigned address for one request; only the host header is signed. */
+/** Builds the presigned address for one request; host and the given headers are signed. */
 export async function presignUrl(request: PresignRequest): Promise<string> {
   const service = request.service ?? 's3';
   const url = new URL(request.url);
@@ -100,10 +102,15 @@ export async function presignUrl(request: PresignRequest): Promise<string> {
     ['X-Amz-Expires', String(request.expires)],
   );
   if (request.credentials.sessionToken) params.push(['X-Amz-Security-Token', request.credentials.sessionToken]);
-  params.push(['X-Amz-SignedHeaders', 'host'], ...(request.params ?? []));
+  const signed = new Map<string, string>([['host', url.host]]);
+  for (const [name, value] of Object.entries(request.headers ?? {})) signed.set(name.toLowerCase(), value.trim());
+  const names = [...signed.keys()].sort();
+  const signedHeaders = names.join(';');
+  params.push(['X-Amz-SignedHeaders', signedHeaders], ...(request.params ?? []));
   const query = canonicalQuery(params);
   const path = url.pathname || '/';
-  const canonicalRequest = [request.method.toUpperCase(), path, query, `host:${url.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const canonicalHeaders = names.map((name) => `${name}:${signed.get(name)}`).join('\n');
+  const canonicalRequest = [request.method.toUpperCase(), path, query, canonicalHeaders, '', signedHeaders, 'UNSIGNED-PAYLOAD'].join('\n');
   const stringToSign = ['AWS4-HMAC-SHA256', timestamp, scope, await sha256Hex(canonicalRequest)].join('\n');
   const key = await signingKey(request.credentials.secretAccessKey, day, request.region, service);
   const signature = await hmacHex(key, stringToSign);
@@ -121,6 +128,8 @@ export interface PresignedPutOptions {
   date?: Date;
   /** Base address the object path is appended to; Amazon's virtual-hosted address when absent. */
   endpoint?: string | null;
+  /** Base64 MD5 of the body: the address then only accepts a body with this Content-MD5. */
+  contentMD5?: string | null;
 }
 
 export function s3BucketEndpoint(bucket: string, region: string): string {
@@ -144,5 +153,6 @@ export function presignPut(options: PresignedPutOptions): Promise<string> {
     date: options.date,
     params,
     unsignedPayloadParam: true,
+    ...(options.contentMD5 ? { headers: { 'content-md5': options.contentMD5 } } : {}),
   });
 }

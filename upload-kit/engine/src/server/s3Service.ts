@@ -1,5 +1,6 @@
 // The upload server's S3 requests: create, list, sign, complete and abort a multipart
-// upload, the parameters of a single-object upload, and temporary credentials.
+// upload, the parameters of a single-object upload, what the storage holds under a key
+// and its removal, and temporary credentials.
 import { type UploadServerClient, assertServerError, encodeKey, getAllowedMetadata, querify } from './UploadServerClient.ts';
 
 export interface ServiceFile {
@@ -22,6 +23,13 @@ export interface UploadSignature {
   expires?: number;
 }
 
+/** What the storage holds under a key. */
+export interface StoredObject {
+  etag: string;
+  size?: number;
+  location?: string;
+}
+
 export interface AwsS3STSResponse {
   credentials: { AccessKeyId: string; SecretAccessKey: string; SessionToken: string; Expiration?: string | Date | null };
   bucket: string;
@@ -35,6 +43,8 @@ export type ServiceOperation =
   | 'completeMultipartUpload'
   | 'abortMultipartUpload'
   | 'getUploadParameters'
+  | 'headObject'
+  | 'deleteObject'
   | 'getTemporarySecurityCredentials';
 
 export function missingServerError(method: string): Error {
@@ -100,6 +110,18 @@ export class S3ServiceRequests {
   async getUploadParameters(file: ServiceFile, { signal }: { signal?: AbortSignal | null } = {}): Promise<UploadSignature> {
     this.assertHost('getUploadParameters');
     return this.client.get(`s3/params?${this.paramsQuery(file)}`, { signal });
+  }
+
+  /** What the storage holds under the key: asked before a completion whose answer was lost counts as failed. */
+  async headObject(file: ServiceFile, { key, signal }: { key: string; signal?: AbortSignal | null }): Promise<StoredObject> {
+    this.assertHost('headObject');
+    return assertServerError(await this.client.get(`s3/object?key=${encodeKey(key)}&${this.metadataQuery(file)}`, { signal }));
+  }
+
+  /** Removes the object under the key: a damaged object is not left where the file belongs. */
+  async deleteObject(file: ServiceFile, { key }: { key: string }): Promise<unknown> {
+    this.assertHost('deleteObject');
+    return assertServerError(await this.client.delete(`s3/object?key=${encodeKey(key)}&${this.metadataQuery(file)}`, { metadata: this.metadata(file) }));
   }
 
   async getTemporarySecurityCredentials(file: ServiceFile, { signal }: { signal?: AbortSignal | null } = {}): Promise<AwsS3STSResponse> {
