@@ -16,15 +16,13 @@ export interface ProxyFault {
   /** Only requests whose object key contains this text. */
   key?: string;
   /** flip-byte: forward the body with one byte changed (at `offset`, default the middle of
-   * the first chunk), optionally without its Content-MD5 (`stripMd5`, a storage that does
-   * not check it); status: answer `status` without forwarding; drop: cut the connection
+   * the first chunk); status: answer `status` without forwarding; drop: cut the connection
    * once the body starts to arrive; stall: take the body and never answer;
    * lose-answer: forward, let the storage act, then cut the connection instead of
    * answering; garble-answer: forward and hand back only the first half of the answer. */
   kind: 'flip-byte' | 'status' | 'drop' | 'stall' | 'lose-answer' | 'garble-answer';
   status?: number;
   offset?: number;
-  stripMd5?: boolean;
   /** How many requests it hits (default 1; Infinity for all). */
   times?: number;
 }
@@ -99,9 +97,7 @@ export async function startFaultProxy(options: { target: string; port?: number; 
   /** Sends the request on to the stand-in; resolves with its answer, body read whole. */
   function forward(req: http.IncomingMessage, fault: ProxyFault | undefined): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
     return new Promise((resolve, reject) => {
-      const headers = { ...req.headers };
-      if (fault?.kind === 'flip-byte' && fault.stripMd5) delete headers['content-md5'];
-      const upstream = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (res) => {
+      const upstream = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -5,7 +5,7 @@ import { type S3Road, startS3Road } from '../../../../testbed/upload-server/road
 import { Ostrel } from '../core/Ostrel.ts';
 import type { OstrelFile } from '../core/types.ts';
 import { AwsS3Multipart, type AwsS3MultipartOptions } from './AwsS3Multipart.ts';
-import { MD5_MISMATCH } from './errors.ts';
+import { MD5_MISMATCH, hexToBase64, normaliseEtag } from './errors.ts';
 import { planParts } from './MultipartUploader.ts';
 
 const MiB = 1024 * 1024;
@@ -82,9 +82,10 @@ test('a small file goes as one object under a key built by the key rule', async 
   assert.match(file.meta.key!, /^Prefix\/Project\/Custodian\/2024-05-01T10\.00\.00\.000Z\/Local\/photos\/2023\/[0-9a-f-]{36}-a\.jpg$/);
   assert.equal(file.meta.folderPrefix, 'Local/photos/2023');
   assert.equal(file.progress.uploadComplete, true);
-  assert.equal(file.progress.destHash, md5Base64(data));
   assert.match(file.uploadURL!, /a\.jpg$/);
-  assert.deepEqual(new Uint8Array((await road.s3.readObject(road.bucket, file.meta.key!))!.data), data);
+  const stored = (await road.s3.readObject(road.bucket, file.meta.key!))!;
+  assert.deepEqual(new Uint8Array(stored.data), data);
+  assert.equal(file.progress.destHash, hexToBase64(normaliseEtag(stored.etag)), 'the MD5 the storage reports');
   assert.equal(events.filter(([n]) => n === 'upload-start').length, 1);
 });
 

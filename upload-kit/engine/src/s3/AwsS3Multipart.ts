@@ -235,8 +235,7 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
   #reportStall(file: S3FileRecord, error: { seconds: number }): void {
     const current = this.core.getFile(file.id);
     if (!current) return;
-    const stall = Object.assign(new Error(this.core.i18n('uploadStalled', { seconds: error.seconds })), { isUserFacing: true });
-    this.core.emit('upload-stalled', stall, [current]);
+    this.core.emit('upload-stalled', new Error(this.core.i18n('uploadStalled', { seconds: error.seconds })), [current]);
   }
 
   #setResumable(): void {
