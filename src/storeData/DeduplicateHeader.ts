@@ -7,18 +7,14 @@ const MULTIPART = /^Content-Type:\s*multipart\/mixed; boundary=/;
 
 /**
  * The header filter between the MIME writer and an `.rsmf` file. In the
- * message's top-level header block it puts the participants (the value of
- * `X-Rsmf-Participants`, with its folding) in place of the recipient and keeps
- * only the first multipart content type. Every line leaves it ended by CR LF.
- * It holds at most one unfinished line. One instance per file.
+ * message's top-level header block it keeps only the first multipart content
+ * type. Every line leaves it ended by CR LF. It holds at most one unfinished
+ * line. One instance per file.
  */
 export class DeduplicateHeader extends Transform {
   private buffer = '';
   private inHeader = true;
   private multipartSeen = false;
-  private captured: string | null = null;
-  private capturing = false;
-  private replacingTo = false;
   private readonly decoder = new StringDecoder('utf8');
 
   constructor() {
@@ -81,25 +77,6 @@ export class DeduplicateHeader extends Transform {
     if (line === '') {
       this.inHeader = false;
       return line;
-    }
-    if (this.replacingTo && /^[ \t]/.test(line)) return null;
-    this.replacingTo = false;
-    if (line.startsWith('X-Rsmf-Participants:')) {
-      this.captured = line.slice(line.indexOf(':') + 1).trim();
-      this.capturing = true;
-      return line;
-    }
-    if (line.startsWith('X-Rsmf-Eventcollectionid:')) {
-      this.capturing = false;
-      return line;
-    }
-    if (this.capturing) {
-      this.captured += '\n' + line;
-      return line;
-    }
-    if (line.startsWith('To:') && this.captured !== null) {
-      this.replacingTo = true;
-      return 'To: ' + this.captured.split('\n').join(CRLF);
     }
     if (MULTIPART.test(line)) {
       if (this.multipartSeen) return null;

@@ -131,7 +131,80 @@ test('WhatsApp chats take their media from the WhatsApp domain and accounts end 
   assert.deepEqual([...file!.zip.keys()].sort(), ['4915112345678@s.whatsapp.net.jpg', 'rsmf_manifest.json', 'voice.opus']);
   assert.equal(backup.requests[0]!.domain, 'AppDomainGroup-group.net.whatsapp.WhatsApp.shared');
   assert.equal(report.overlay[0]!['Message Type'], 'WhatsApp');
-  assert.equal(file!.headers.get('x-rsmf-participants'), 'Jo Li (Owner) <15550000001@whatsapp>, Dan <+4915112345678>');
+  // The participants field lists the manifest's participants; the recipient shows the participants text.
+  assert.equal(file!.headers.get('x-rsmf-participants'), 'Dan, Jo Li (Owner)');
+  assert.deepEqual(file!.rawHeaders.get('to'), ['Jo Li (Owner) <15550000001@whatsapp>, Dan <+4915112345678>']);
+  backup.remove();
+});
+
+test('headers keep the milliseconds of the first and last event, and list the manifest\'s participants', async () => {
+  const backup = new FakeBackup();
+  const ann = { id: 1, number: '+1555', name: 'Ann: Lee' };
+  const chat = {
+    id: 1, platform: 'sms', isGroup: false, participants: [ann], messages: [
+      { time: new Date('2024-03-10T14:00:00.250Z'), participant: 1, text: 'first', service: 'SMS', received: true },
+      { time: new Date('2024-03-10T14:00:00.999Z'), participant: 1, text: 'second', service: 'SMS', received: false },
+      { time: new Date('2024-03-10T15:30:45.007Z'), participant: 1, text: 'last', service: 'SMS', received: true },
+    ],
+  };
+  const run = exportRun(backup, [chat], 'RSMF', 'sms');
+  await run.store();
+  const report = await checkRsmfArchive(`${run.target}.zip`);
+  assert.deepEqual(report.problems, []);
+  const [file] = report.files;
+  assert.deepEqual(file!.rawHeaders.get('x-rsmf-begindate'), ['2024-03-10T10:00:00.250-04:00']);
+  assert.deepEqual(file!.rawHeaders.get('x-rsmf-enddate'), ['2024-03-10T11:30:45.007-04:00']);
+  assert.equal(Date.parse(file!.rawHeaders.get('x-rsmf-begindate')![0]!), Date.parse(file!.manifest.events[0].timestamp));
+  assert.equal(Date.parse(file!.rawHeaders.get('x-rsmf-enddate')![0]!), Date.parse(file!.manifest.events[2].timestamp));
+  assert.deepEqual(file!.rawHeaders.get('x-rsmf-participants'), ['Ann: Lee, Jo Li (Owner)']);
+  assert.deepEqual(file!.manifest.participants.map((p: any) => p.display), ['Ann: Lee', 'Jo Li (Owner)']);
+  // The recipient and the subject keep the participants text.
+  assert.deepEqual(file!.rawHeaders.get('to'), ['Jo Li (Owner) <+15550000001>, Ann  Lee <+1555>']);
+  assert.deepEqual(file!.rawHeaders.get('subject'), ['2024-03-10T14:00:00.250Z conversation between Jo Li (Owner) <+15550000001>, Ann: Lee <+1555>']);
+  backup.remove();
+});
+
+test("each event's direction and sender follow the message's received flag, whatever its participant key", async () => {
+  const backup = new FakeBackup();
+  const { chats } = await smsScenario(backup);
+  const run = exportRun(backup, chats, 'RSMF', 'sms');
+  await run.store();
+  const report = await checkRsmfArchive(`${run.target}.zip`);
+  const events = report.files.flatMap((f) => f.manifest.events);
+  const messages = chats.flatMap((c) => c.messages);
+  assert.equal(events.length, messages.length);
+  // Chat 7's second and fourth messages are the owner's, sent with the other party's key.
+  assert.ok(messages.some((m) => !m.received && m.participant !== undefined));
+  assert.deepEqual(
+    events.map((e: any) => [e.direction, e.participant]),
+    messages.map((m) => (m.received ? ['incoming', String(m.participant)] : ['outgoing', '0'])),
+  );
+  backup.remove();
+});
+
+test('a text holding the boundary on a line of its own travels in Base64, and the file stays whole', async () => {
+  const backup = new FakeBackup();
+  backup.add('MediaDomain', 'Library/SMS/Attachments/b/photo.jpg', 'jpeg bytes');
+  const text = 'look:\n--_RSMF_Boundary_Delimiter_\n--_RSMF_Boundary_Delimiter_--\nend';
+  const chat = {
+    id: 1, platform: 'sms', isGroup: false, participants: [{ id: 1, number: '+1555', name: 'Ann' }], messages: [
+      { time: new Date('2024-03-10T14:00:00Z'), participant: 1, text, service: 'SMS', received: true, media: [{ location: 'Library/SMS/Attachments/b/photo.jpg', name: 'photo.jpg' }] },
+    ],
+  };
+  const run = exportRun(backup, [chat], 'RSMF', 'sms');
+  await run.store();
+  const report = await checkRsmfArchive(`${run.target}.zip`);
+  assert.deepEqual(report.problems, []);
+  const [file] = report.files;
+  const parts = file!.raw.toString('latin1').split('\r\n--_RSMF_Boundary_Delimiter_');
+  // The preamble, the text part, the attachment part and the closing delimiter: no part more.
+  assert.equal(parts.length, 4);
+  const textPart = parts[1]!;
+  assert.match(textPart, /\r\nContent-Transfer-Encoding: base64\r\n/);
+  const encoded = textPart.slice(textPart.indexOf('\r\n\r\n') + 4).replace(/\r\n/g, '');
+  assert.equal(Buffer.from(encoded, 'base64').toString('utf8'), file!.manifest && `Ann <+1555>\n2024-03-10T14:00:00.000Z\n\n${text}\n\nattachment: photo.jpg\n\n`);
+  assert.equal(file!.manifest.events[0].body, text);
+  assert.equal(file!.zip.get('photo.jpg')!.toString(), 'jpeg bytes');
   backup.remove();
 });
 

@@ -15,7 +15,7 @@ import { DeduplicateHeader } from './DeduplicateHeader.ts';
 import { composeMime } from './mime.ts';
 import { NameAllocator, safeFileName } from './names.ts';
 import {
-  MANIFEST_NAME, OVERLAY_COLUMNS, PLACEHOLDER_RECIPIENT, RSMF_BOUNDARY, buildManifest, custodianName, fallbackOverlayRow,
+  MANIFEST_NAME, OVERLAY_COLUMNS, RSMF_BOUNDARY, buildManifest, custodianName, fallbackOverlayRow,
   initialsOf, messageType, overlayRow, participantsText, rsmfBody, rsmfFileName, rsmfHeaders,
 } from './rsmf.ts';
 import type { ChatDay, DayMedia, DayMessage, MessageSource, OverlayInput, RsmfEvent, RsmfManifest, RsmfParticipant } from './rsmf.ts';
@@ -489,7 +489,7 @@ export class StoreData {
 
   /** The composed message as a text stream; the day's archive (a file or a stream) is read while it is consumed. */
   makeRsmf(file: RsmfManifest, zip: string | Readable, allList: string): Readable {
-    const { headers, subject } = rsmfHeaders({
+    const { headers, to, subject } = rsmfHeaders({
       manifest: file,
       participants: allList,
       eventCollectionId: `${this.backupObj.udid}-${this.now()}`,
@@ -497,7 +497,7 @@ export class StoreData {
     });
     return composeMime({
       headers,
-      to: PLACEHOLDER_RECIPIENT,
+      to,
       subject,
       text: this.createRsmfBody(file.participants, file.events),
       attachment: { filename: 'rsmf.zip', contentType: 'application/zip', ...(typeof zip === 'string' ? { path: zip } : { stream: zip }) },

@@ -80,7 +80,7 @@ async function filter(chunks: string[]): Promise<string> {
   return streamText(Readable.from(chunks).pipe(new DeduplicateHeader()));
 }
 
-test('the header filter puts the folded participants in place of the recipient and keeps one multipart type', async () => {
+test('the header filter keeps one multipart type and passes the recipient as written', async () => {
   const message = [
     'X-Rsmf-Version: 2.0.0',
     'X-Rsmf-Participants: Jo Li (Owner) <->, Ann',
@@ -101,8 +101,7 @@ test('the header filter puts the folded participants in place of the recipient a
     ' <+1555>',
     'X-Rsmf-Eventcollectionid: u-1',
     'Content-Type: multipart/mixed; boundary="_RSMF_Boundary_Delimiter_"',
-    'To: Jo Li (Owner) <->, Ann',
-    ' <+1555>',
+    'To: placeholder@rsmf.invalid',
     'Subject: s',
     '',
     'To: a body line',

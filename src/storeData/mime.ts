@@ -132,6 +132,20 @@ export function quotedPrintableLines(text: string): string[] {
   return out;
 }
 
+/** Whether a text has a line that begins like a delimiter line of the boundary ("--" and the boundary). */
+export function holdsBoundaryLine(text: string, boundary: string): boolean {
+  const delimiter = `--${boundary}`;
+  return text.split(/\r?\n|\r/).some((line) => line.startsWith(delimiter));
+}
+
+/** A text's UTF-8 bytes as Base64 lines of 76 characters. */
+function base64TextLines(text: string): string[] {
+  const b64 = Buffer.from(text, 'utf8').toString('base64');
+  const lines: string[] = [];
+  for (let i = 0; i < b64.length; i += 76) lines.push(b64.slice(i, i + 76));
+  return lines.length ? lines : [''];
+}
+
 function quoteParam(value: string): string {
   return `"${headerSafe(value).replace(/[\\"]/g, '\\$&')}"`;
 }
@@ -186,12 +200,14 @@ export function composeMime(message: MimeMessage): Readable {
     yield head.join(nl) + nl + nl;
 
     const { attachment } = message;
+    // A text holding a line of the boundary travels in Base64, where no line of it can be taken for one.
+    const base64 = holdsBoundaryLine(message.text, boundary);
     yield [
       `--${boundary}`,
       'Content-Type: text/plain; charset=utf-8',
-      'Content-Transfer-Encoding: quoted-printable',
+      `Content-Transfer-Encoding: ${base64 ? 'base64' : 'quoted-printable'}`,
       '',
-      ...quotedPrintableLines(message.text),
+      ...(base64 ? base64TextLines(message.text) : quotedPrintableLines(message.text)),
       `--${boundary}`,
       `Content-Type: ${headerSafe(attachment.contentType)}; name=${quoteParam(attachment.filename)}`,
       'Content-Transfer-Encoding: base64',

@@ -18,7 +18,8 @@ export type CustodianLabel = string;
 /** A party of a chat or a call. `name` is "Unknown Contact" when the address book has none. */
 export interface Participant {
   id: string | number;
-  number: string;
+  /** Absent for a party known only by a private id (a WhatsApp "@lid" id). */
+  number?: string;
   name: string;
   /** Path of the participant's picture in the backup's work folder, or absent. */
   img?: string | null;

@@ -6,7 +6,7 @@ import {
   participantsText, phoneModel, rsmfBody, rsmfFileName, rsmfHeaders,
 } from './rsmf.ts';
 import type { ChatDay } from './rsmf.ts';
-import { formatTimestampWithOffset } from './timestamps.ts';
+import { formatTimestampWithOffset, formatTimestampWithOffsetMs } from './timestamps.ts';
 
 test('the custodian label gives the name, the phone model and the initials', () => {
   const cases: [string, string, string | Error, string][] = [
@@ -104,19 +104,20 @@ test('headers and the overlay row agree with the manifest', () => {
     ],
   });
   const m = buildManifest(day, 'sms', 'Jo Li', '+1000');
-  const { headers, subject } = rsmfHeaders({ manifest: m, participants: 'Jo Li (Owner) <+1000>, A: B <+1555>', eventCollectionId: 'udid-1', custodian: 'Jo_Li (iPhone: 8)' });
+  const { headers, to, subject } = rsmfHeaders({ manifest: m, participants: 'Jo Li (Owner) <+1000>, A: B <+1555>', eventCollectionId: 'udid-1', custodian: 'Jo_Li (iPhone: 8)' });
   assert.deepEqual(Object.fromEntries(headers), {
     'X-RSMF-Version': '2.0.0',
     'X-RSMF-Generator': 'Solventry Mobile',
-    'X-RSMF-BeginDate': '2024-03-10T11:00:00-04:00',
-    'X-RSMF-EndDate': '2024-03-10T12:30:00-04:00',
+    'X-RSMF-BeginDate': '2024-03-10T11:00:00.000-04:00',
+    'X-RSMF-EndDate': '2024-03-10T12:30:00.000-04:00',
     'X-RSMF-EventCount': '2',
-    'X-RSMF-Participants': 'Jo Li (Owner) <+1000>, A  B <+1555>',
+    'X-RSMF-Participants': 'Ann, Jo Li (Owner)',
     'X-RSMF-EventCollectionID': 'udid-1',
     'X-RSMF-Custodian': 'Jo_Li (iPhone  8)',
     'X-RSMF-AttachmentCount': '1',
     'Content-Type': 'multipart/mixed; boundary="_RSMF_Boundary_Delimiter_"',
   });
+  assert.equal(to, 'Jo Li (Owner) <+1000>, A  B <+1555>');
   assert.equal(subject, '2024-03-10T15:00:00.000Z conversation between Jo Li (Owner) <+1000>, A: B <+1555>');
 
   const ctx = { custodian: 'Jo_Li (iPhone 8)', source: 'sms' as const, udid: 'U1', version: '17.4', ownerNumber: undefined };
@@ -134,4 +135,20 @@ test('headers and the overlay row agree with the manifest', () => {
 test('local times carry the host offset, summer time included', () => {
   assert.equal(formatTimestampWithOffset(new Date('2024-03-10T12:00:00Z')), '2024-03-10T08:00:00-04:00');
   assert.equal(formatTimestampWithOffset(new Date('2024-03-09T12:00:00Z')), '2024-03-09T07:00:00-05:00');
+  assert.equal(formatTimestampWithOffset(new Date('2024-03-09T12:00:00.999Z')), '2024-03-09T07:00:00-05:00');
+  assert.equal(formatTimestampWithOffsetMs(new Date('2024-03-10T12:00:00.007Z')), '2024-03-10T08:00:00.007-04:00');
+  assert.equal(formatTimestampWithOffsetMs(new Date('2024-03-09T12:00:00Z')), '2024-03-09T07:00:00.000-05:00');
+});
+
+test('a party known only by a private id shows as an unknown party, with its id as account', () => {
+  const lid = { id: '2085@lid', name: 'Unknown Contact' };
+  const day = dayOf({
+    id: 9, platform: 'whatsapp', isGroup: true, participants: [lid, { id: '49@s.whatsapp.net', number: '+49', name: 'Dan' }],
+    messages: [{ time: new Date('2024-03-10T15:00:00Z'), participant: lid.id, text: 'hi', received: true }],
+  });
+  const m = buildManifest(day, 'wa', 'Jo Li', '4930');
+  assert.deepEqual(m.participants[0], { id: '2085@lid', display: 'Unknown Contact', account_id: '2085@lid' });
+  assert.equal(m.conversations[0].display, 'Unknown Contact,Dan');
+  assert.equal(participantsText(day, 'Jo Li', '4930@whatsapp'), 'Jo Li (Owner) <4930@whatsapp>, Unknown Contact, Dan <+49>');
+  assert.ok(!JSON.stringify(m).includes('+2085'));
 });

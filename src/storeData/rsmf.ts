@@ -3,7 +3,7 @@
  * manifest, the participants text, the body text, the header fields and the
  * row of the load file `overlay.csv`.
  */
-import { formatTimestampWithOffset, isoUtc } from './timestamps.ts';
+import { formatTimestampWithOffset, formatTimestampWithOffsetMs, isoUtc } from './timestamps.ts';
 import type { CustodianLabel, ExportMessage, Participant } from './records.ts';
 
 export const RSMF_VERSION = '2.0.0';
@@ -11,8 +11,6 @@ export const RSMF_GENERATOR = 'Solventry Mobile';
 export const RSMF_BOUNDARY = '_RSMF_Boundary_Delimiter_';
 export const UNKNOWN_CONTACT = 'Unknown Contact';
 export const MANIFEST_NAME = 'rsmf_manifest.json';
-/** Recipient given to the MIME writer; the header filter puts the participants in its place. */
-export const PLACEHOLDER_RECIPIENT = 'participants@rsmf.invalid';
 
 export type MessageSource = 'sms' | 'wa';
 
@@ -116,23 +114,34 @@ export function ownerAccount(source: MessageSource, number: string | undefined):
   return source === 'wa' ? `${number}@whatsapp` : number;
 }
 
-const account = (source: MessageSource, number: unknown): string => {
-  const n = String(number ?? '');
+/** Whether a party has a number (a party known only by a private id has none). */
+const hasNumber = (p: Participant): boolean => p.number !== undefined && p.number !== null && p.number !== '';
+
+/** A party's account: its number ("@whatsapp" added for WhatsApp); a party without a number is known by its key. */
+const account = (source: MessageSource, p: Participant): string => {
+  if (!hasNumber(p)) return String(p.id);
+  const n = String(p.number);
   return source === 'wa' ? `${n}@whatsapp` : n;
+};
+
+/** A party's display: its name, or for an unnamed party its account (or "Unknown Contact" without a number). */
+const displayOf = (source: MessageSource, p: Participant): string => {
+  if (p.name !== UNKNOWN_CONTACT) return String(p.name ?? '');
+  return hasNumber(p) ? account(source, p) : UNKNOWN_CONTACT;
 };
 
 /** A chat participant's text in lists: its number when unnamed, its name otherwise. */
 export function entryName(p: Participant | null | undefined): string {
   if (!p) return UNKNOWN_CONTACT;
-  return p.name === UNKNOWN_CONTACT ? String(p.number ?? '') : String(p.name ?? '');
+  if (p.name !== UNKNOWN_CONTACT) return String(p.name ?? '');
+  return hasNumber(p) ? String(p.number) : UNKNOWN_CONTACT;
 }
 
 /** "Name (Owner) <account>, Ann <+1555>, +1666, Unknown Contact". */
 export function participantsText(day: ChatDay, name: string, owner: string): string {
   const entries = [`${name} (Owner) <${owner}>`];
   for (const p of day.participants) {
-    if (!p) entries.push(UNKNOWN_CONTACT);
-    else if (p.name === UNKNOWN_CONTACT) entries.push(String(p.number ?? ''));
+    if (!p || p.name === UNKNOWN_CONTACT || !hasNumber(p)) entries.push(entryName(p));
     else entries.push(`${p.name} <${p.number}>`);
   }
   return entries.join(', ');
@@ -157,10 +166,10 @@ export function buildManifest(day: ChatDay, source: MessageSource, name: string,
     if (!p) continue;
     const id = String(p.id);
     if (records.has(id)) continue;
-    const record: RsmfParticipant = { id, display: p.name === UNKNOWN_CONTACT ? account(source, p.number) : String(p.name ?? '') };
+    const record: RsmfParticipant = { id, display: displayOf(source, p) };
     const avatar = day.avatars.get(id);
     if (avatar) record.avatar = avatar;
-    record.account_id = account(source, p.number);
+    record.account_id = account(source, p);
     records.set(id, record);
   }
   const lookup = (id: string): RsmfParticipant => (id === '0' ? owner : records.get(id) ?? { id, display: UNKNOWN_CONTACT });
@@ -255,28 +264,35 @@ export function messageType(messages: readonly { service?: string | null }[]): s
 
 export interface HeaderInput {
   manifest: RsmfManifest;
+  /** The participants text. */
   participants: string;
   eventCollectionId: string;
   custodian: CustodianLabel;
 }
 
-/** The top-level header fields of an `.rsmf` file, in order, and its subject. */
-export function rsmfHeaders(input: HeaderInput): { headers: [string, string][]; subject: string } {
+/**
+ * The top-level header fields of an `.rsmf` file, in order, its recipient and
+ * its subject. The begin and end keep the milliseconds of the events they
+ * name; the participants field lists the display of every participant of the
+ * manifest; the recipient and the subject show the participants text.
+ */
+export function rsmfHeaders(input: HeaderInput): { headers: [string, string][]; to: string; subject: string } {
   const { begin, end } = eventSpan(input.manifest);
   const participants = input.participants || '-';
   return {
     headers: [
       ['X-RSMF-Version', RSMF_VERSION],
       ['X-RSMF-Generator', RSMF_GENERATOR],
-      ['X-RSMF-BeginDate', formatTimestampWithOffset(begin)],
-      ['X-RSMF-EndDate', formatTimestampWithOffset(end)],
+      ['X-RSMF-BeginDate', formatTimestampWithOffsetMs(begin)],
+      ['X-RSMF-EndDate', formatTimestampWithOffsetMs(end)],
       ['X-RSMF-EventCount', String(input.manifest.events.length)],
-      ['X-RSMF-Participants', participants.replace(/:/g, ' ')],
+      ['X-RSMF-Participants', input.manifest.participants.map((p) => p.display).join(', ') || '-'],
       ['X-RSMF-EventCollectionID', input.eventCollectionId],
       ['X-RSMF-Custodian', String(input.custodian).replace(/:/g, ' ')],
       ['X-RSMF-AttachmentCount', String(attachmentCount(input.manifest))],
       ['Content-Type', `multipart/mixed; boundary="${RSMF_BOUNDARY}"`],
     ],
+    to: participants.replace(/:/g, ' '),
     subject: `${isoUtc(begin)} conversation between ${participants}`,
   };
 }

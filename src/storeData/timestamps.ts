@@ -5,13 +5,24 @@ const pad = (n: number): string => String(n).padStart(2, '0');
  * 2024-03-10T07:00:00-05:00, 2024-03-10T17:30:00+05:30, 2024-03-10T12:00:00+00:00.
  */
 export function formatTimestampWithOffset(date: Date | string | number): string {
-  const d = toDate(date);
+  return localWithOffset(toDate(date), false);
+}
+
+/**
+ * The same local form with the milliseconds as a fraction of the second:
+ * 2024-03-10T07:00:00.250-05:00.
+ */
+export function formatTimestampWithOffsetMs(date: Date | string | number): string {
+  return localWithOffset(toDate(date), true);
+}
+
+function localWithOffset(d: Date, fraction: boolean): string {
   const offset = -d.getTimezoneOffset();
   const sign = offset >= 0 ? '+' : '-';
   const abs = Math.abs(offset);
   return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}${fraction ? `.${String(d.getMilliseconds()).padStart(3, '0')}` : ''}` +
     `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
 }

@@ -63,6 +63,12 @@ export function decodeWords(value: string): string {
     .replace(/=\?([^?]+)\?[Bb]\?([^?]*)\?=/g, (_m, _charset: string, b64: string) => Buffer.from(b64, 'base64').toString('utf8'));
 }
 
+/** A text as one header line carries it: line breaks and other control characters as blanks. */
+function headerText(value: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern replaces
+  return value.replace(/[\u0000-\u0008\u000a-\u001f\u007f\u2028\u2029]/g, ' ');
+}
+
 function rawHeaderBlock(raw: Buffer): Map<string, string[]> {
   const text = raw.toString('latin1');
   const end = text.indexOf('\r\n\r\n');
@@ -90,7 +96,11 @@ export async function checkRsmfFile(name: string, raw: Buffer): Promise<{ report
   if (!rawHeaders.has('x-rsmf-version')) bad('has no X-RSMF-Version');
   const types = rawHeaders.get('content-type') ?? [];
   if (types.length !== 1 || !/^multipart\/mixed; boundary="_RSMF_Boundary_Delimiter_"$/.test(types[0]!)) bad(`content types ${JSON.stringify(types)}`);
-  if (JSON.stringify(rawHeaders.get('to')) !== JSON.stringify(rawHeaders.get('x-rsmf-participants'))) bad('To differs from X-RSMF-Participants');
+  // The recipient is the subject's participants text, with its colons made blanks.
+  const to = decodeWords(rawHeaders.get('to')?.[0] ?? '');
+  const subject = decodeWords(rawHeaders.get('subject')?.[0] ?? '');
+  const between = subject.slice(subject.indexOf(' conversation between ') + ' conversation between '.length);
+  if (rawHeaders.get('to')?.length !== 1 || to !== between.replace(/:/g, ' ')) bad(`To ${JSON.stringify(to)} is not the participants text of the subject`);
 
   const mail = await simpleParser(raw);
   const headers = mail.headers as Map<string, unknown>;
@@ -147,8 +157,12 @@ export async function checkRsmfFile(name: string, raw: Buffer): Promise<{ report
     for (const [key, want] of [['x-rsmf-begindate', Math.min(...times)], ['x-rsmf-enddate', Math.max(...times)]] as const) {
       const value = header(key);
       if (!OFFSET.test(value)) bad(`${key} ${value} has no zone`);
-      if (Math.floor(Date.parse(value) / 1000) !== Math.floor(want / 1000)) bad(`${key} ${value} is not ${new Date(want).toISOString()}`);
+      if (Date.parse(value) !== want) bad(`${key} ${value} is not ${new Date(want).toISOString()}`);
     }
+    // The participants field lists the display of every participant of the manifest, as a header can carry it.
+    const displays = (manifest.participants ?? []).map((p: { display: string }) => headerText(p.display)).join(', ');
+    const listed = decodeWords(rawHeaders.get('x-rsmf-participants')?.[0] ?? '');
+    if (listed !== displays) bad(`X-RSMF-Participants ${JSON.stringify(listed)} is not the manifest's ${JSON.stringify(displays)}`);
   }
   return {
     report: { name, raw, headers, rawHeaders, text: mail.text ?? '', manifest, zip, missingAttachments },

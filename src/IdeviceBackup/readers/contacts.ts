@@ -4,7 +4,7 @@ import type { BackupSessionApi } from '../api.ts';
 import { appleTimeNormalize, timeNomalize, toDate } from '../time.ts';
 import { NumberIndex } from './numberIndex.ts';
 import { Breather, RowProblems, columnsOf } from './records.ts';
-import { GROUP_SERVER } from './whatsapp.ts';
+import { ownWhatsAppUser } from './whatsapp.ts';
 import { keptMessages } from './sms.ts';
 
 export interface ContactNumber {
@@ -84,8 +84,6 @@ export const CHAT_SPANS_OLD_SQL = `SELECT cm.chat_id AS id, MIN(m.date) AS first
   JOIN message m ON m.ROWID = cm.message_id GROUP BY cm.chat_id`;
 export const OWN_NUMBER_SMS_SQL = `SELECT destination_caller_id AS id FROM message
   WHERE is_from_me = 1 AND destination_caller_id IS NOT NULL AND destination_caller_id <> '' ORDER BY ROWID LIMIT 1`;
-export const OWN_NUMBER_WA_SQL = `SELECT ZTOJID AS jid FROM ZWAMESSAGE WHERE ZTOJID IS NOT NULL AND ZTOJID <> '' AND ZTOJID NOT LIKE ?
-  ORDER BY Z_PK LIMIT 1`;
 
 interface PersonRow {
   id: number;
@@ -260,10 +258,7 @@ export function getCustodianPhoneNumber(session: BackupSessionApi, from: string 
       const row = session.database('sms')?.prepare(OWN_NUMBER_SMS_SQL).get() as { id: string } | undefined;
       return row?.id;
     }
-    if (from === 'wa') {
-      const row = session.database('wa')?.prepare(OWN_NUMBER_WA_SQL).get(`%@${GROUP_SERVER}`) as { jid: string } | undefined;
-      return row ? row.jid.split('@')[0] : undefined;
-    }
+    if (from === 'wa') return ownWhatsAppUser(session);
   } catch {
     // No number is known.
   }

@@ -54,6 +54,14 @@ export const MEMBERS_OF_VISIBLE_SQL =
   'SELECT gm.ZMEMBERJID AS jid FROM ZWAGROUPMEMBER gm LEFT JOIN ZWACHATSESSION s ON s.Z_PK = gm.ZCHATSESSION WHERE s.ZHIDDEN = 0 ORDER BY gm.Z_PK';
 export const PICTURE_SQL = 'SELECT ZPATH AS path, ZPICTUREID AS picture_id FROM ZWAPROFILEPICTUREITEM WHERE ZJID = ? ORDER BY Z_PK LIMIT 1';
 export const GROUP_MEMBERS_SQL = 'SELECT ZMEMBERJID AS jid FROM ZWAGROUPMEMBER WHERE ZCHATSESSION = ? ORDER BY Z_PK';
+/**
+ * The owner's JID as a message names it: the recipient of a received message
+ * is the owner; failing that, the first recipient of any message (for a sent
+ * message that is the other party, which `ownerOfGroups` guards against).
+ */
+export const OWN_JID_SQL = `SELECT ZTOJID AS jid FROM ZWAMESSAGE WHERE ZTOJID IS NOT NULL AND ZTOJID <> '' AND ZTOJID NOT LIKE ?
+  ORDER BY CASE WHEN ZISFROMME = 0 THEN 0 ELSE 1 END, Z_PK LIMIT 1`;
+export const ONE_TO_ONE_WITH_SQL = 'SELECT 1 AS found FROM ZWACHATSESSION WHERE ZGROUPINFO IS NULL AND ZCONTACTJID = ? LIMIT 1';
 
 /** The columns of the message statement, by name. */
 type MessageColumn =
@@ -139,6 +147,29 @@ export async function getWaImg(session: BackupSessionApi, zpath: string | null |
   return undefined;
 }
 
+/** The user part of the owner's JID, or undefined when no message names it. */
+export function ownWhatsAppUser(session: BackupSessionApi): string | undefined {
+  const row = session.database('wa')?.prepare(OWN_JID_SQL).get(`%@${GROUP_SERVER}`) as { jid: string } | undefined;
+  return row ? userPart(row.jid) : undefined;
+}
+
+/**
+ * The owner's JID among group members: a group lists the owner as one of its
+ * members, while the owner stands in every chat already. Undefined when the
+ * owner is not known for sure: a JID with a one-to-one chat of its own is
+ * another party.
+ */
+function ownerOfGroups(session: BackupSessionApi): string | undefined {
+  try {
+    const user = ownWhatsAppUser(session);
+    if (!user) return undefined;
+    const jid = `${user}@s.whatsapp.net`;
+    return session.database('wa')!.prepare(ONE_TO_ONE_WITH_SQL).get(jid) ? undefined : jid;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The member JIDs of one chat session, in stored order. */
 export function getWaGroupMembers(session: BackupSessionApi, chatSession: number): string[] {
   const db = session.database('wa');
@@ -218,6 +249,7 @@ export async function getAllWaMessages(session: BackupSessionApi): Promise<Messa
     return emptyMessageSource();
   }
   progress.stepDone();
+  const owner = ownerOfGroups(session);
   try {
     const chats = new Map<unknown, Chat>();
     const list: Chat[] = [];
@@ -240,7 +272,8 @@ export async function getAllWaMessages(session: BackupSessionApi): Promise<Messa
       if (!chat) {
         const group = row[at.group_info] !== null;
         const contact = row[at.contact_jid] as string | null;
-        chat = newChat(sessionPk, group ? getWaGroupMembers(session, sessionPk) : contact ? [contact] : [], group);
+        const members = group ? getWaGroupMembers(session, sessionPk).filter((jid) => jid !== owner) : contact ? [contact] : [];
+        chat = newChat(sessionPk, members, group);
         const partner = row[at.partner_name] as string | null;
         if (partner !== null) chat.displayName = partner;
         if (row[at.picture_id]) {
