@@ -84,14 +84,15 @@ test('the export dialog on the real host', async (t) => {
       run.answerFolders([out, null]);
       await page.locator('[data-action="open-export"] button').press('Enter');
       await dialog.waitFor();
-      assert.equal(await page.evaluate(() => !!document.activeElement?.closest('[data-popup="export"]')), true, 'focus is in the dialog');
+      await page.waitForFunction(() => !!document.activeElement?.closest('[data-popup="export"]'), undefined, { timeout: 5_000 });
       await dialog.locator('[data-action="choose-folder"]').press('Enter');
       await dialog.locator('[data-action="choose-folder"]', { hasText: out }).waitFor();
       await dialog.locator('[data-type="XML"]').press('Enter');
-      assert.equal(await dialog.locator('[data-type="XML"]').getAttribute('aria-pressed'), 'true');
+      await dialog.locator('[data-type="XML"][aria-pressed="true"]').waitFor();
       await dialog.locator('[data-action="cancel"] button').press('Enter');
       await dialog.waitFor({ state: 'detached' });
       await page.locator('[data-action="open-export"] button').press('Enter');
+      await dialog.waitFor();
       assert.equal(await dialog.locator('[data-action="choose-folder"]').innerText(), out);
       assert.equal(await dialog.locator('[data-type="XML"]').getAttribute('aria-pressed'), 'true');
       assert.equal(await dialog.locator('[data-type="CSV"]').getAttribute('aria-pressed'), 'false');
