@@ -99,11 +99,18 @@ test('the help center lists, searches and opens cleaned articles, records feedba
     await waitFor('an error log', () => (host.logs().length > 0 ? host.logs() : undefined));
     await panel.locator('.back').click();
     await panel.locator('.save-logs').click();
-    await panel.locator('.export-message', { hasText: 'Logs saved to selected location' }).waitFor();
+    await panel.locator('.export-message', { hasText: `Logs saved to ${join(dirs.root, 'ktxLogs.zip')}` }).waitFor();
     const zip = readFileSync(join(dirs.root, 'ktxLogs.zip'));
     assert.ok(zip.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1')));
     assert.ok(zip.includes(Buffer.from('main-getSms')), 'the zip holds the log');
     assert.deepEqual(host.logs(), [], 'the log folder is emptied');
+    await panel.locator('.export-message').waitFor({ state: 'detached', timeout: 6000 });
+    // With no logs left, nothing is saved and the message says so.
+    rmSync(join(dirs.root, 'ktxLogs.zip'));
+    writeFileSync(join(host.dirs.root, 'system.json'), JSON.stringify({ folders: [dirs.root] }));
+    await panel.locator('.save-logs').click();
+    await panel.locator('.export-message', { hasText: 'There are no error logs to save' }).waitFor();
+    assert.ok(!existsSync(join(dirs.root, 'ktxLogs.zip')), 'no empty archive');
     await panel.locator('.export-message').waitFor({ state: 'detached', timeout: 6000 });
 
     await panel.locator('header .close').click();

@@ -67,7 +67,8 @@ test('moveLogs replaces an older ktxLogs.zip; clearLogs recovers a folder delete
   const target = join(temp, 'chosen');
   mkdirSync(target);
   writeFileSync(join(target, 'ktxLogs.zip'), 'old');
-  await logger.moveLogs(target);
+  assert.equal(await logger.logCount(), 1);
+  assert.equal(await logger.moveLogs(target), join(target, 'ktxLogs.zip'));
   const names = await zipNames(join(target, 'ktxLogs.zip'));
   assert.equal(names.length, 1);
   assert.match(names[0]!, /-a\.log$/);
@@ -76,8 +77,10 @@ test('moveLogs replaces an older ktxLogs.zip; clearLogs recovers a folder delete
 
   rmSync(logger.logsPath, { recursive: true });
   writeFileSync(`${logger.logsPath}.zip`, 'half');
+  assert.equal(await logger.logCount(), 0, 'a missing folder holds no logs');
   await logger.clearLogs();
   assert.deepEqual(readdirSync(logger.logsPath), []);
+  assert.equal(await logger.logCount(), 0);
   assert.deepEqual(readdirSync(temp).sort(), ['chosen', 'ktxLogs']);
   rmSync(temp, { recursive: true });
 });

@@ -141,9 +141,9 @@ export class Logger {
   /**
    * Packs the log folder and places `ktxLogs.zip` in `folder`, replacing a file
    * of that name. The archive is made in a new private folder and copied as a
-   * new file: neither is ever written through a link.
+   * new file: neither is ever written through a link. Gives the archive's path.
    */
-  async moveLogs(folder: string): Promise<void> {
+  async moveLogs(folder: string): Promise<string> {
     privateFolder(this.logsPath);
     const work = await mkdtemp(join(this.tempDir, 'ktxLogs-zip-'));
     try {
@@ -153,8 +153,18 @@ export class Logger {
       const old = await lstat(target).catch(() => null);
       if (old && !old.isDirectory()) await rm(target);
       await copyFile(archive, target, fsConstants.COPYFILE_EXCL);
+      return target;
     } finally {
       await rm(work, { recursive: true, force: true });
+    }
+  }
+
+  /** How many error logs the log folder holds (none when it is missing). */
+  async logCount(): Promise<number> {
+    try {
+      return (await readdir(this.logsPath)).length;
+    } catch {
+      return 0;
     }
   }
 

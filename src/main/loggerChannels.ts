@@ -5,8 +5,9 @@ export function registerLoggerChannels({ ipc, logger }: HostContext): void {
   ipc.handle('logger:moveLogs', async (_event, folder: string) => {
     try {
       if (typeof folder !== 'string' || !folder) throw new Error('No folder');
-      await logger.moveLogs(folder);
-      return { success: true };
+      // No logs: no empty archive, and the interface says that there are none.
+      if ((await logger.logCount()) === 0) return { success: true, empty: true };
+      return { success: true, path: await logger.moveLogs(folder) };
     } catch {
       return { success: false };
     }

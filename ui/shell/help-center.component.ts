@@ -8,11 +8,12 @@ import { SafeHtmlPipe } from './safe-html.pipe';
 import { IconsComponent } from './widgets/icons.component';
 import { LoaderComponent } from './widgets/loader.component';
 
-export type ExportState = 'loading' | 'success' | 'failed';
+export type ExportState = 'loading' | 'success' | 'empty' | 'failed';
 
 export const EXPORT_MESSAGES: Readonly<Record<ExportState, { text: string; color: string }>> = {
   loading: { text: 'exporting', color: 'black' },
   success: { text: 'Logs saved to selected location', color: 'green' },
+  empty: { text: 'There are no error logs to save', color: 'black' },
   failed: { text: 'Failed to save logs', color: 'red' },
 };
 
@@ -21,6 +22,12 @@ export const EXPORT_MESSAGE_MS = 4_000;
 
 interface OperationResult {
   success?: boolean;
+}
+
+/** The host's answer to `logger:moveLogs`: where the archive went, or that there were no logs. */
+interface MovedLogs extends OperationResult {
+  path?: string;
+  empty?: boolean;
 }
 
 /**
@@ -73,7 +80,7 @@ interface OperationResult {
             </div>
             <p class="logs">Can't fix the issue? <a class="save-logs" href="" (click)="$event.preventDefault(); saveLogs()">click here to get error logs</a> to help us investigate further.</p>
             @if (exportState(); as state) {
-              <p class="export-message" [attr.data-state]="state" [style.color]="EXPORT_MESSAGES[state].color">{{ EXPORT_MESSAGES[state].text }}</p>
+              <p class="export-message" [attr.data-state]="state" [style.color]="EXPORT_MESSAGES[state].color">{{ exportText() }}</p>
             }
             <h3>View Articles</h3>
             @for (a of shownArticles(); track $index) {
@@ -194,6 +201,14 @@ export class HelpCenterComponent {
   readonly showContactPopup = signal(false);
   readonly sentConfirmation = signal(false);
   readonly exportState = signal<ExportState | undefined>(undefined);
+  /** Where the last save put the archive. */
+  readonly savedTo = signal<string | undefined>(undefined);
+  readonly exportText = computed(() => {
+    const state = this.exportState();
+    if (!state) return '';
+    const place = this.savedTo();
+    return state === 'success' && place ? `Logs saved to ${place}` : EXPORT_MESSAGES[state].text;
+  });
   /** Bumped when a feedback mark changes an article record in place. */
   private readonly marks = signal(0);
 
@@ -347,9 +362,15 @@ export class HelpCenterComponent {
     clearTimeout(this.exportTimer);
     this.exportState.set('loading');
     let ok = false;
+    this.savedTo.set(undefined);
     try {
-      const moved = await this.host.invoke<OperationResult>('logger:moveLogs', folder);
+      const moved = await this.host.invoke<MovedLogs>('logger:moveLogs', folder);
+      if (moved?.success === true && moved.empty === true) {
+        this.exportFinal(true, true);
+        return;
+      }
       if (moved?.success === true) {
+        if (typeof moved.path === 'string') this.savedTo.set(moved.path);
         const cleared = await this.host.invoke<OperationResult>('logger:clearLogs');
         ok = cleared?.success === true;
       }
@@ -359,8 +380,9 @@ export class HelpCenterComponent {
     this.exportFinal(ok);
   }
 
-  exportFinal(ok: boolean): void {
-    this.exportState.set(ok ? 'success' : 'failed');
+  /** Shows the result of a save (`empty`: there were no logs to save) for 4 s. */
+  exportFinal(ok: boolean, empty = false): void {
+    this.exportState.set(!ok ? 'failed' : empty ? 'empty' : 'success');
     clearTimeout(this.exportTimer);
     this.exportTimer = setTimeout(() => this.exportState.set(undefined), EXPORT_MESSAGE_MS);
   }

@@ -189,7 +189,8 @@ describe('HelpCenterComponent', () => {
   });
 
   it.each([
-    ['saves and clears the logs', [{ success: true }, { success: true }], ['getLocation', 'logger:moveLogs', 'logger:clearLogs'], 'Logs saved to selected location', 'green'],
+    ['saves and clears the logs, naming the archive', [{ success: true, path: '/chosen/ktxLogs.zip' }, { success: true }], ['getLocation', 'logger:moveLogs', 'logger:clearLogs'], 'Logs saved to /chosen/ktxLogs.zip', 'green'],
+    ['says that there are no logs, and clears nothing', [{ success: true, empty: true }], ['getLocation', 'logger:moveLogs'], 'There are no error logs to save', 'black'],
     ['does not clear after a failed copy', [{ success: false }], ['getLocation', 'logger:moveLogs'], 'Failed to save logs', 'red'],
     ['reports a failed clearing', [{ success: true }, { success: false }], ['getLocation', 'logger:moveLogs', 'logger:clearLogs'], 'Failed to save logs', 'red'],
   ])('%s, and the message goes after 4 s', async (_name, replies, channels, text, color) => {
