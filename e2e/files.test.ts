@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { makeDirs, startHost, systemStandIn, waitFor } from './harness.ts';
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
@@ -51,19 +52,26 @@ test('folder choice, export folders, the application list, exports, deleting a b
       for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'https://apps.example.com/app/id1', 'mailto:a@example.com']) b.send('openExternal', url);
     });
     await waitFor('the web address to reach the system', () => (existsSync(log) && readFileSync(log, 'utf8').includes('openExternal') ? true : undefined));
+    await waitFor('the mail address to reach the system', () => (readFileSync(log, 'utf8').includes('mailto:') ? true : undefined));
     const opened = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((e) => e.kind === 'openExternal');
-    assert.deepEqual(opened, [{ kind: 'openExternal', url: 'https://apps.example.com/app/id1' }]);
+    assert.deepEqual(opened, [
+      { kind: 'openExternal', url: 'https://apps.example.com/app/id1' },
+      { kind: 'openExternal', url: 'mailto:a@example.com' },
+    ]);
   } finally {
     await host.stop();
   }
 });
 
 test('an export folder is listed for upload and its files stream in pieces; unlisted paths are refused', async () => {
-  const host = await startHost([]);
+  const dirs = makeDirs();
+  const folder = join(dirs.root, 'KTX-Export-1');
+  const { env } = systemStandIn(dirs, [folder]);
+  const host = await startHost([], env, dirs);
   try {
     const page = host.page;
-    const folder = join(host.dirs.root, 'KTX-Export-1');
     mkdirSync(join(folder, 'rsmf'), { recursive: true });
+    assert.equal(await page.evaluate(() => (window as any).HostBridge.invoke('getLocation')), folder);
     const big = new Uint8Array(3 * 1024 * 1024 + 123);
     for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 10)) & 0xff;
     writeFileSync(join(folder, 'wa-KTX-1.zip'), big);
@@ -117,6 +125,83 @@ test('an export folder is listed for upload and its files stream in pieces; unli
       assert.match(refused.error!, /was not listed for upload/);
     }
   } finally {
+    await host.stop();
+  }
+});
+
+test('the page reaches only what the custodian chose: /etc, /etc/shadow, ~/.ssh, a link out of a chosen folder and a swap race of 1,000 tries are refused', async () => {
+  const dirs = makeDirs();
+  const chosen = join(dirs.root, 'chosen');
+  mkdirSync(chosen);
+  const { env } = systemStandIn(dirs, [chosen]);
+  const host = await startHost([], env, dirs);
+  const swapper = { stop: () => undefined as unknown };
+  try {
+    const page = host.page;
+    const call = (channel: string, ...values: unknown[]) =>
+      page.evaluate(([c, v]) => (window as any).HostBridge.invoke(c, ...(v as unknown[])).then((r: unknown) => ({ reply: r }), (e: Error) => ({ failed: e.message })), [channel, values] as const);
+    const ssh = join(dirs.home, '.ssh');
+    mkdirSync(ssh);
+    writeFileSync(join(ssh, 'id_ed25519'), 'private key');
+    const secret = join(dirs.root, 'secret.txt');
+    writeFileSync(secret, 'SECRET');
+    symlinkSync('/etc', join(chosen, 'etc-link'));
+
+    // Before any choice, and outside every choice afterwards.
+    assert.match((await call('fileList', '/etc')).failed ?? '', /not in a folder chosen/);
+    assert.equal((await call('getLocation')).reply, chosen);
+    for (const folder of ['/etc', dirs.home, join(chosen, 'etc-link'), join(chosen, '..')]) {
+      assert.match((await call('fileList', folder)).failed ?? '', /not in a folder chosen/, folder);
+    }
+    assert.deepEqual(await call('refreshExport', dirs.home, '.ssh'), { reply: false });
+    assert.deepEqual(readdirSync(ssh), ['id_ed25519'], '~/.ssh is untouched');
+
+    const request = (path: string, times = 1) =>
+      page.evaluate(
+        ([p, n]) =>
+          new Promise<{ texts: string[]; errors: number }>((resolve) => {
+            const b = (window as any).HostBridge;
+            const texts: string[] = [];
+            let errors = 0;
+            let left = n as number;
+            let pieces: Uint8Array[] = [];
+            b.on('getFiles', (_ctx: unknown, value: { bytes?: Uint8Array; end?: boolean; error?: string }) => {
+              if (value.bytes) return void pieces.push(value.bytes);
+              if (value.end) texts.push(pieces.map((x) => new TextDecoder().decode(x)).join(''));
+              else errors++;
+              pieces = [];
+              if (--left === 0) {
+                b.removeAllListeners('getFiles');
+                resolve({ texts, errors });
+              } else b.send('request-file', p);
+            });
+            b.send('request-file', p);
+          }),
+        [path, times] as const,
+      );
+    assert.deepEqual(await request('/etc/shadow'), { texts: [], errors: 1 });
+
+    // A listed file swapped, over and over, for a link to a secret and for another name of it.
+    const swapped = join(chosen, 'sms-1.zip');
+    writeFileSync(swapped, 'public');
+    assert.deepEqual(((await call('fileList', chosen)).reply as { name: string }[]).map((f) => f.name).sort(), ['etc-link', 'sms-1.zip']);
+    symlinkSync(secret, join(chosen, 'aside-link'));
+    linkSync(secret, join(chosen, 'aside-hard'));
+    const script = `
+      const { renameSync } = require('node:fs');
+      const at = (n) => require('node:path').join(${JSON.stringify(chosen)}, n);
+      for (;;) for (const other of ['aside-link', 'aside-hard']) {
+        try { renameSync(at('sms-1.zip'), at('aside-real')); renameSync(at(other), at('sms-1.zip')); renameSync(at('sms-1.zip'), at(other)); renameSync(at('aside-real'), at('sms-1.zip')); } catch {}
+      }`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+    swapper.stop = () => child.kill('SIGKILL');
+    const race = await request(swapped, 1000);
+    swapper.stop();
+    assert.equal(race.texts.length + race.errors, 1000);
+    assert.ok(race.texts.every((t) => t === 'public'), `the secret leaked ${race.texts.filter((t) => t !== 'public').length} times`);
+    assert.ok(race.errors > 0 && race.texts.length > 0, `both sides of the race were met (${race.texts.length} read, ${race.errors} refused)`);
+  } finally {
+    swapper.stop();
     await host.stop();
   }
 });

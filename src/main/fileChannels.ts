@@ -1,12 +1,13 @@
 import { stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { HostContext } from './context.ts';
 import { saveData } from '../storeData/index.ts';
 import { checkAbsolute, RefusedPathError } from './files/confine.ts';
-import { deleteBackupFolder, listUploadFiles, nearestExisting, refreshExportFolder, checkRegularFile } from './files/folders.ts';
+import { deleteBackupFolder, listUploadEntries, nearestExisting, refreshExportFolder } from './files/folders.ts';
+import { openListedFile, PageFileAccess, type FileIdentity } from './files/access.ts';
 import { pictureDataUrl } from './files/pictures.ts';
 import { writeAppList } from './files/appList.ts';
-import { isHttpAddress } from './files/open.ts';
+import { isExternalAddress } from './files/open.ts';
 import { setDeliveryPace, streamFile, PIECE_SIZE } from './files/stream.ts';
 
 /** How many bytes of streamed pieces may wait for the window before reading pauses. */
@@ -18,6 +19,15 @@ export function getErrorMessages(error: unknown): 'No space left on device' | 'U
   return message.toLowerCase().includes('no space left on device') ? 'No space left on device' : 'Unknown error';
 }
 
+/** The open backup's work folder, or undefined without one. */
+function workFolder(ctx: HostContext): string | undefined {
+  try {
+    return ctx.backup.current?.tempPath;
+  } catch {
+    return undefined;
+  }
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Folder choice, pictures, export folders and exports, upload listing, deleting a backup, opening addresses. */
@@ -25,13 +35,17 @@ export function registerFileChannels(ctx: HostContext): void {
   const { ipc, logger, system } = ctx;
   setDeliveryPace(() => ctx.app.piecesBelow(PENDING_PIECE_LIMIT));
 
-  /** Paths that `fileList` replies named during this run; `request-file` serves only these. */
-  const listed = new Set<string>();
+  /** Paths that `fileList` replies named during this run, with the file each was; `request-file` serves only these. */
+  const listed = new Map<string, FileIdentity>();
+  const access = new PageFileAccess(() => workFolder(ctx));
 
   ipc.handle('getLocation', async () => {
     const chosen = await system.chooseFolder('Choose a folder');
     if (!chosen) return undefined;
-    return nearestExisting(chosen);
+    const existing = nearestExisting(chosen);
+    // What the page is answered becomes reachable; a whole file system never does, even when the choice vanished up to it.
+    if (isAbsolute(existing) && dirname(existing) !== existing) access.allow(existing);
+    return existing;
   });
 
   ipc.handle('deleteBackup', async (_event, folder: unknown) => {
@@ -56,7 +70,9 @@ export function registerFileChannels(ctx: HostContext): void {
 
   ipc.handle('refreshExport', async (_event, folder: unknown, name?: unknown) => {
     try {
-      return await refreshExportFolder(folder, name);
+      const made = await refreshExportFolder(await access.check(folder), name);
+      access.allow(made);
+      return made;
     } catch (error) {
       void logger.addErrorLog('main-refreshExport', error);
       return false;
@@ -88,20 +104,21 @@ export function registerFileChannels(ctx: HostContext): void {
 
   // Fails the page's request when the folder cannot be listed.
   ipc.handle('fileList', async (_event, folder: unknown) => {
-    const files = await listUploadFiles(folder);
-    for (const file of files) listed.add(file.location);
-    return files;
+    const entries = await listUploadEntries(await access.check(folder));
+    for (const [file, identity] of entries) listed.set(file.location, identity);
+    return entries.map(([file]) => file);
   });
 
   ipc.on('request-file', async (event, path: unknown) => {
     const send = (value: unknown) => event.sender.send('getFiles', value);
-    if (typeof path !== 'string' || !listed.has(path)) {
+    const identity = typeof path === 'string' ? listed.get(path) : undefined;
+    if (identity === undefined) {
       send({ error: `${String(path)} was not listed for upload` });
       return;
     }
     try {
-      await checkRegularFile(path);
-      await streamFile(path, send);
+      const handle = await openListedFile(await access.check(path, 'file'), identity);
+      await streamFile(handle, send);
       send({ end: true });
     } catch (error) {
       void logger.addErrorLog('main-requestFile', error);
@@ -110,7 +127,7 @@ export function registerFileChannels(ctx: HostContext): void {
   });
 
   ipc.on('openExternal', async (_event, address: unknown) => {
-    if (!isHttpAddress(address)) throw new RefusedPathError(`Only https and http addresses open in the browser: ${String(address).slice(0, 200)}`);
+    if (!isExternalAddress(address)) throw new RefusedPathError(`Only https, http and mailto addresses open with the system: ${String(address).slice(0, 200)}`);
     await system.openExternal(address);
   });
 }

@@ -9,7 +9,7 @@ import { checkName, checkBackupPath, checkAbsolute } from './confine.ts';
 import { nearestExisting, deleteBackupFolder, refreshExportFolder, listUploadFiles, BACKUP_FILES } from './folders.ts';
 import { pictureDataUrl } from './pictures.ts';
 import { writeAppList } from './appList.ts';
-import { checkOpenable, isHttpAddress, openDocument } from './open.ts';
+import { checkOpenable, isExternalAddress, openDocument } from './open.ts';
 import type { SystemServices } from '../../shell/system.ts';
 import { getErrorMessages } from '../fileChannels.ts';
 
@@ -43,7 +43,23 @@ test('only a folder that is a backup is deleted', async () => {
   const backup = await fresh();
   for (const name of BACKUP_FILES) await writeFile(join(backup, name), 'x');
   await mkdir(join(backup, 'ab'));
-  await writeFile(join(backup, 'ab', 'abcdef'), 'file');
+  await writeFile(join(backup, 'ab', `ab${'0'.repeat(38)}`), 'file');
+
+  // The four files beside anything that is not a backup's: nothing is deleted.
+  const strays: [string, (dir: string) => Promise<unknown>][] = [
+    ['a folder of keys', (d) => mkdir(join(d, '.ssh'))],
+    ['a document', (d) => writeFile(join(d, 'notes.txt'), 'mine')],
+    ['a link among the hashed folders', (d) => symlink('/etc', join(d, 'cd'))],
+    ['a hashed folder holding another name', (d) => mkdir(join(d, 'ef')).then(() => writeFile(join(d, 'ef', 'photo.jpg'), 'x'))],
+    ['a hashed folder holding a link', (d) => mkdir(join(d, '01')).then(() => symlink('/etc/passwd', join(d, '01', `01${'a'.repeat(38)}`)))],
+  ];
+  for (const [what, add] of strays) {
+    const dir = await fresh();
+    for (const name of BACKUP_FILES) await writeFile(join(dir, name), 'x');
+    await add(dir);
+    assert.equal(await deleteBackupFolder(dir), false, what);
+    assert.equal((await readdir(dir)).length, 5, `${what}: nothing deleted`);
+  }
 
   const partial = await fresh();
   for (const name of BACKUP_FILES.filter((f) => f !== 'Manifest.db')) await writeFile(join(partial, name), 'x');
@@ -74,6 +90,12 @@ test('refreshExport replaces an export folder with an empty one and refuses name
 
   await assert.rejects(refreshExportFolder(join(dir, 'missing')), /ENOENT/);
   for (const bad of ['..', '../x', 'a/b', '/tmp']) await assert.rejects(refreshExportFolder(dir, bad), /export folder name/);
+  // An entry that is not named as an export folder is never deleted to make one.
+  await mkdir(join(dir, '.ssh'));
+  await writeFile(join(dir, '.ssh', 'id_ed25519'), 'key');
+  await assert.rejects(refreshExportFolder(dir, '.ssh'), /not an export folder/);
+  assert.deepEqual(await readdir(join(dir, '.ssh')), ['id_ed25519']);
+  await rm(join(dir, '.ssh'), { recursive: true });
   assert.deepEqual((await readdir(dir)).sort(), ['KTX-Export-1700000000000', 'export']);
 });
 
@@ -150,9 +172,9 @@ test('only documents and media are opened with the system; programs and scripts 
   assert.deepEqual(opened, [pdf]);
 });
 
-test('only https and http addresses go to the browser; export failures map to their two messages', () => {
-  for (const ok of ['https://apps.example.com/x', 'http://example.com']) assert.equal(isHttpAddress(ok), true, ok);
-  for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@b.c', 'ms-settings:', 'smb://host/share', '/usr/bin/xterm', 'http:', 42]) assert.equal(isHttpAddress(bad), false, String(bad));
+test('only https, http and mailto addresses go to the system; export failures map to their two messages', () => {
+  for (const ok of ['https://apps.example.com/x', 'http://example.com', 'mailto:support@example.com', 'mailto:a@b.c?subject=Help']) assert.equal(isExternalAddress(ok), true, ok);
+  for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'mailto:', 'ms-settings:', 'smb://host/share', '/usr/bin/xterm', 'http:', 42]) assert.equal(isExternalAddress(bad), false, String(bad));
   assert.equal(getErrorMessages(new Error('ENOSPC: no space left on device, write')), 'No space left on device');
   assert.equal(getErrorMessages(new Error('No space left on device')), 'No space left on device');
   assert.equal(getErrorMessages(new Error('Writing exports is not available')), 'Unknown error');

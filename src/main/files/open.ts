@@ -69,11 +69,16 @@ export async function openDocument(system: SystemServices, path: string): Promis
   await openWithSystem(system, dirname(path), basename(path));
 }
 
-/** Whether the text is an `https:` or `http:` address. */
-export function isHttpAddress(value: unknown): value is string {
+/**
+ * Whether the text is an address the system may open: an `https:` or `http:`
+ * address with a host, or a `mailto:` address with a recipient (the help
+ * center's articles offer both).
+ */
+export function isExternalAddress(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   try {
     const url = new URL(value);
+    if (url.protocol === 'mailto:') return url.pathname !== '';
     return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
   } catch {
     return false;

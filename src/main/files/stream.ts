@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 /** Size of one piece of a streamed file. */
 export const PIECE_SIZE = 1024 * 1024;
@@ -17,13 +17,13 @@ export function setDeliveryPace(next: DeliveryPace): void {
 }
 
 /**
- * Reads the file from start to end in pieces of `PIECE_SIZE` bytes and hands each
+ * Reads the file (a path, or a file opened before, which it closes) from start to end in pieces of `PIECE_SIZE` bytes and hands each
  * to `send` as `{bytes}`, in file order. Fails when the file cannot be opened or
  * read; pieces already sent stay sent. A file that changes size while it is read
  * is read to its end as it then is.
  */
-export async function streamFile(path: string, send: (piece: { bytes: Uint8Array }) => unknown, pieceSize = PIECE_SIZE): Promise<number> {
-  const handle = await open(path, 'r');
+export async function streamFile(source: string | FileHandle, send: (piece: { bytes: Uint8Array }) => unknown, pieceSize = PIECE_SIZE): Promise<number> {
+  const handle = typeof source === 'string' ? await open(source, 'r') : source;
   let total = 0;
   try {
     for (;;) {
