@@ -40,7 +40,14 @@ export function registerFileChannels(ctx: HostContext): void {
   const access = new PageFileAccess(() => workFolder(ctx));
 
   ipc.handle('getLocation', async () => {
-    const chosen = await system.chooseFolder('Choose a folder');
+    let chosen: string | undefined;
+    try {
+      chosen = await system.chooseFolder('Choose a folder');
+    } catch (error) {
+      // No dialog could be shown (no dialog program): logged, and the interface is told why.
+      await logger.addErrorLog('main-getLocation', error);
+      throw error;
+    }
     if (!chosen) return undefined;
     const existing = nearestExisting(chosen);
     // What the page is answered becomes reachable; a whole file system never does, even when the choice vanished up to it.

@@ -1,5 +1,9 @@
 import { execFile, spawn } from 'node:child_process';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { which } from '../main/toolPath.ts';
+
+/** The failure of a folder dialog on a Linux system that has no dialog program. */
+export const NO_FOLDER_DIALOG = 'No folder dialog is available: install zenity (on Debian or Ubuntu: apt-get install zenity) or kdialog';
 
 /**
  * What the host asks of the operating system: a folder-choice dialog and
@@ -66,11 +70,9 @@ class NativeSystem implements SystemServices {
         '$d.Description = $args[0]; if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.SelectedPath) }';
       result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script, title]);
     } else {
-      try {
-        result = await run('zenity', ['--file-selection', '--directory', `--title=${title}`]);
-      } catch {
-        result = await run('kdialog', ['--getexistingdirectory', '.', '--title', title]);
-      }
+      if (which('zenity', process.env.PATH)) result = await run('zenity', ['--file-selection', '--directory', `--title=${title}`]);
+      else if (which('kdialog', process.env.PATH)) result = await run('kdialog', ['--getexistingdirectory', '.', '--title', title]);
+      else throw new Error(NO_FOLDER_DIALOG);
     }
     const path = result.stdout.replace(/\r?\n$/, '');
     if (result.code !== 0 || !path) return undefined;

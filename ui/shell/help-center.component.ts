@@ -3,7 +3,7 @@ import { ContactHelpSupportPopupComponent } from '../support/contact-help-suppor
 import { AdminService } from './admin.service';
 import { type HelpArticle, type HelpCategory, type SearchedArticle, articleMatches, groupArticles, helpUserId, isExternalAddress, searchAll } from './help-center.model';
 import { HelpCenterService } from './help-center.service';
-import { HostService } from './host.service';
+import { HostService, hostFailure } from './host.service';
 import { SafeHtmlPipe } from './safe-html.pipe';
 import { IconsComponent } from './widgets/icons.component';
 import { LoaderComponent } from './widgets/loader.component';
@@ -203,11 +203,16 @@ export class HelpCenterComponent {
   readonly exportState = signal<ExportState | undefined>(undefined);
   /** Where the last save put the archive. */
   readonly savedTo = signal<string | undefined>(undefined);
+  /** Why the last save could not start (the host's words), when it said. */
+  readonly exportDetail = signal<string | undefined>(undefined);
   readonly exportText = computed(() => {
     const state = this.exportState();
     if (!state) return '';
     const place = this.savedTo();
-    return state === 'success' && place ? `Logs saved to ${place}` : EXPORT_MESSAGES[state].text;
+    const detail = this.exportDetail();
+    if (state === 'success' && place) return `Logs saved to ${place}`;
+    if (state === 'failed' && detail) return `${EXPORT_MESSAGES.failed.text}: ${detail}`;
+    return EXPORT_MESSAGES[state].text;
   });
   /** Bumped when a feedback mark changes an article record in place. */
   private readonly marks = signal(0);
@@ -352,9 +357,11 @@ export class HelpCenterComponent {
   async saveLogs(): Promise<void> {
     if (this.exportState() === 'loading') return;
     let folder: unknown;
+    this.exportDetail.set(undefined);
     try {
       folder = await this.host.invoke<unknown>('getLocation');
-    } catch {
+    } catch (error) {
+      this.exportDetail.set(hostFailure(error));
       this.exportFinal(false);
       return;
     }

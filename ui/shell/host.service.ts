@@ -1,5 +1,11 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 
+/** The host's own words for a failed request, without the bridge's and the error kind's prefixes. */
+export function hostFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Error invoking remote method '[^']*': /, '').replace(/^[A-Za-z]*Error: /, '');
+}
+
 /**
  * The interface's one way to the host. Listeners run inside Angular's zone of
  * change detection; without the host (a plain browser) requests fail clearly.

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AppStore } from '../shell/app-store';
-import { HostService } from '../shell/host.service';
+import { HostService, hostFailure } from '../shell/host.service';
 import { LoaderService } from '../shell/loader.service';
 import { RememberedBackupService } from '../shell/remembered-backup.service';
 import type { LoadBackupReply } from '../shell/types';
@@ -111,6 +111,9 @@ function isBlank(text: string): boolean {
             <p-icons name="folder" />
             <span class="path">{{ location() || 'Select folder' }}</span>
           </div>
+          @if (locationError(); as problem) {
+            <p class="location-error" role="alert">{{ problem }}</p>
+          }
           <app-button-primary class="start" type="primary" text="Start iPhone backup" left="backup" data-action="start-backup" [disabled]="!location()" (click)="startBackup()" />
           <p class="note"><strong>Note:</strong> You may have to enter the passcode on your phone again.</p>
         }
@@ -241,6 +244,7 @@ function isBlank(text: string): boolean {
       .location { display: flex; align-items: center; gap: 10px; padding: 12px 14px; border: 1px dashed #d0d5dd; border-radius: 8px; cursor: pointer; color: var(--text_tertiary_color); }
       .location.chosen { border-color: var(--primary_color); color: var(--primary_color); background: var(--primary_background_color); }
       .path { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+      .location-error { margin: 8px 0 0; color: var(--secondary_color); font-size: 14px; }
       .start, .cancel { width: 240px; }
       .note { margin: 0; color: var(--text_tertiary_color); }
       .starting { display: flex; flex-direction: column; align-items: center; }
@@ -288,6 +292,8 @@ export class BackupComponent {
   readonly loadingPass = signal(false);
   readonly copied = signal(false);
   readonly location = signal<string | undefined>(undefined);
+  /** Why no folder dialog could be shown, in the host's words. */
+  readonly locationError = signal<string | undefined>(undefined);
   readonly id: string;
   readonly finished = signal(0);
   readonly progress = signal(0);
@@ -335,7 +341,14 @@ export class BackupComponent {
   }
 
   async selectLocation(): Promise<void> {
-    const chosen = await this.request<unknown>('getLocation');
+    let chosen: unknown;
+    try {
+      chosen = await this.host.invoke<unknown>('getLocation');
+    } catch (error) {
+      this.locationError.set(hostFailure(error));
+      return;
+    }
+    this.locationError.set(undefined);
     if (typeof chosen === 'string' && chosen) this.location.set(chosen);
   }
 
