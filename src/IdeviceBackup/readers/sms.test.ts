@@ -300,3 +300,16 @@ test("a body whose declared length runs past its end gives its text, not an empt
   assert.deepEqual(s.logs.map((l) => l.name), ['idevicebackup-extractSmsBody']);
   assert.match(String((s.logs[0]!.error as Error).message), /rows 1, 2/);
 });
+
+test('handles are named on every address-book layout', async () => {
+  for (const addressBook of ['current', 'withoutImageType', 'renumberedSearch'] as const) {
+    const s = open(familyScenario(), { addressBook });
+    const { participants } = await getAllSms(s);
+    assert.deepEqual(
+      [...participants.values()].map((p) => p.name),
+      ['Ada Lovelace', 'Ada Lovelace', 'Grace Hopper', 'Unknown Contact', 'Unknown Contact'],
+      addressBook,
+    );
+    assert.ok(!s.logs.some((l) => l.name === 'idevicebackup-getContact'), addressBook);
+  }
+});
