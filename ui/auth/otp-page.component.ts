@@ -40,15 +40,19 @@ export function codeDigits(value: string): string {
           (contextmenu)="autoPaste($event)"
         />
         <div class="messages">
-          @if (!noNet() && !resendMessage() && triesLeft() < 3) {
-            <p class="message error" data-message="incorrect">OTP incorrect ({{ triesLeft() }} {{ triesLeft() === 1 ? 'attempt' : 'attempts' }} left)</p>
-          }
-          @if (noNet()) {
-            <p class="message error" data-message="offline">Slow or no internet connection</p>
-          }
-          @if (resendMessage()) {
-            <p class="message ok" data-message="resent"><p-icons name="tick" />Email resent</p>
-          }
+          <div aria-live="assertive">
+            @if (!noNet() && !resendMessage() && triesLeft() < 3) {
+              <p class="message error" data-message="incorrect">OTP incorrect ({{ triesLeft() }} {{ triesLeft() === 1 ? 'attempt' : 'attempts' }} left)</p>
+            }
+            @if (noNet()) {
+              <p class="message error" data-message="offline">Slow or no internet connection</p>
+            }
+          </div>
+          <div aria-live="polite">
+            @if (resendMessage()) {
+              <p class="message ok" data-message="resent"><p-icons name="tick" />Email resent</p>
+            }
+          </div>
         </div>
         <app-button-primary class="submit" text="Login" [loading]="loading()" [disabled]="!valid()" (click)="login()" />
         <p class="resend">

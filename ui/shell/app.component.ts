@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnInit, ViewContainerRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, ViewContainerRef, afterNextRender, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterOutlet } from '@angular/router';
 import { AppStore } from './app-store';
@@ -9,6 +9,7 @@ import { HostService } from './host.service';
 import { LoaderService } from './loader.service';
 import { MaintenanceWindowService } from './maintenance-window.service';
 import { RememberedBackupService } from './remembered-backup.service';
+import { keepFocusOnScreen } from './screen-focus';
 import { StartNavigation } from './start-navigation.service';
 import { LoaderTextComponent } from './widgets/loader-text.component';
 import { ModelComponent } from './widgets/model.component';
@@ -48,6 +49,8 @@ export class AppComponent implements OnInit {
     const container = inject(ViewContainerRef);
     this.maintenance.setViewContainerRef(container);
     this.auth.appRef = container;
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => destroyRef.onDestroy(keepFocusOnScreen(document.body)));
   }
 
   async ngOnInit(): Promise<void> {

@@ -5,8 +5,9 @@ import { type HelpArticle, type HelpCategory, type SearchedArticle, articleMatch
 import { HelpCenterService } from './help-center.service';
 import { HostService, hostFailure } from './host.service';
 import { SafeHtmlPipe } from './safe-html.pipe';
-import { IconsComponent } from './widgets/icons.component';
+import { CloseButtonComponent } from './widgets/close-button.component';
 import { LoaderComponent } from './widgets/loader.component';
+import { DialogDirective } from './widgets/model.component';
 
 export type ExportState = 'loading' | 'success' | 'empty' | 'failed';
 
@@ -38,56 +39,62 @@ interface MovedLogs extends OperationResult {
 @Component({
   selector: 'app-help-center',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconsComponent, LoaderComponent, SafeHtmlPipe, ContactHelpSupportPopupComponent],
+  imports: [CloseButtonComponent, DialogDirective, LoaderComponent, SafeHtmlPipe, ContactHelpSupportPopupComponent],
   template: `
     <div class="panel" data-screen="help-center">
-      <header><span>Help Center</span><p-icons class="close" name="close" (click)="hideHelp()" /></header>
+      <header><h2 class="panel-title">Help Center</h2><button app-close class="close" (click)="hideHelp()"></button></header>
       <div class="views" #scroller>
         @if (showContentSection() && article(); as a) {
           <section class="article" data-view="article">
-            <div class="back" (click)="backToHelpCenter()"><img src="assets/Images/back_arrow.svg" alt="" /><span>Return to {{ a.category }}</span></div>
-            <h2 class="title">{{ a.title }}</h2>
+            <button type="button" class="back" (click)="backToHelpCenter()"><img src="assets/Images/back_arrow.svg" alt="" /><span>Return to {{ a.category }}</span></button>
+            <h2 class="title" tabindex="-1" data-landing>{{ a.title }}</h2>
             @if (a.description) {
               <p class="description">{{ a.description }}</p>
             }
             <div class="content" [innerHTML]="a.content | safeHtml" (click)="onContentClick($event)"></div>
             <div class="feedback">
               <span>Was this article helpful?</span>
-              @if (feedbackOf(a) === 1) {
-                <img class="thumb up" src="assets/Images/like_enabled.svg" alt="Helpful" />
-              } @else {
-                <img class="thumb up clickable" src="assets/Images/like_disabled.svg" alt="Helpful" (click)="markFeedback(1)" />
-              }
-              @if (feedbackOf(a) === 2) {
-                <img class="thumb down" src="assets/Images/dislike_enabled.svg" alt="Not helpful" />
-              } @else {
-                <img class="thumb down clickable" src="assets/Images/dislike_disabled.svg" alt="Not helpful" (click)="markFeedback(2)" />
-              }
+              <button type="button" class="thumb-button" [attr.aria-pressed]="feedbackOf(a) === 1" (click)="feedbackOf(a) === 1 || markFeedback(1)">
+                @if (feedbackOf(a) === 1) {
+                  <img class="thumb up" src="assets/Images/like_enabled.svg" alt="Helpful" />
+                } @else {
+                  <img class="thumb up clickable" src="assets/Images/like_disabled.svg" alt="Helpful" />
+                }
+              </button>
+              <button type="button" class="thumb-button" [attr.aria-pressed]="feedbackOf(a) === 2" (click)="feedbackOf(a) === 2 || markFeedback(2)">
+                @if (feedbackOf(a) === 2) {
+                  <img class="thumb down" src="assets/Images/dislike_enabled.svg" alt="Not helpful" />
+                } @else {
+                  <img class="thumb down clickable" src="assets/Images/dislike_disabled.svg" alt="Not helpful" />
+                }
+              </button>
             </div>
             <p class="more">Need additional help? <a class="contact" href="" (click)="$event.preventDefault(); contactSupport()">Contact Support</a></p>
           </section>
         } @else if (showArticleSection() && selectedArticles(); as category) {
           <section class="list" data-view="articles">
             @if (categories().length > 1) {
-              <div class="back" (click)="showCategories()"><img src="assets/Images/back_arrow.svg" alt="" /><span>Return to Help Center</span></div>
+              <button type="button" class="back" (click)="showCategories()"><img src="assets/Images/back_arrow.svg" alt="" /><span>Return to Help Center</span></button>
             }
             <div class="search">
               <img src="assets/Images/search.svg" alt="" />
-              <input type="text" placeholder="Search for specific articles or categories" [value]="searchArticle()" (input)="onSearchInput($event, true)" />
+              <input type="text" placeholder="Search for specific articles or categories" aria-label="Search for specific articles or categories" [value]="searchArticle()" (input)="onSearchInput($event, true)" />
               @if (searchArticle()) {
-                <img class="clear" src="assets/Images/red_cross.svg" alt="Clear" (click)="clearSearchArticles()" />
+                <button type="button" class="clear" (click)="clearSearchArticles()"><img src="assets/Images/red_cross.svg" alt="Clear" /></button>
               }
             </div>
             <p class="logs">Can't fix the issue? <a class="save-logs" href="" (click)="$event.preventDefault(); saveLogs()">click here to get error logs</a> to help us investigate further.</p>
-            @if (exportState(); as state) {
-              <p class="export-message" [attr.data-state]="state" [style.color]="EXPORT_MESSAGES[state].color">{{ exportText() }}</p>
-            }
+            <div role="status">
+              @if (exportState(); as state) {
+                <p class="export-message" [attr.data-state]="state" [style.color]="EXPORT_MESSAGES[state].color">{{ exportText() }}</p>
+              }
+            </div>
             <h3>View Articles</h3>
             @for (a of shownArticles(); track $index) {
-              <div class="row" (click)="selectArticle(a, category.title)">
-                <div class="text"><span class="row-title">{{ a.title }}</span><span class="row-description two-lines">{{ a.description }}</span></div>
+              <button type="button" class="row" (click)="selectArticle(a, category.title)">
+                <span class="text"><span class="row-title">{{ a.title }}</span><span class="row-description two-lines">{{ a.description }}</span></span>
                 <img src="assets/Images/chevron_right.svg" alt="" />
-              </div>
+              </button>
             } @empty {
               <div class="empty"><img src="assets/Images/no_data_found.svg" alt="" /><p>No Articles Found.</p></div>
             }
@@ -99,9 +106,9 @@ interface MovedLogs extends OperationResult {
             @if (!loader()) {
               <div class="search">
                 <img src="assets/Images/search.svg" alt="" />
-                <input type="text" placeholder="Search for specific articles or categories" [value]="searchArticle()" (input)="onSearchInput($event, false)" />
+                <input type="text" placeholder="Search for specific articles or categories" aria-label="Search for specific articles or categories" [value]="searchArticle()" (input)="onSearchInput($event, false)" />
                 @if (isSearchEnabled()) {
-                  <img class="clear" src="assets/Images/red_cross.svg" alt="Clear" (click)="clearSearch()" />
+                  <button type="button" class="clear" (click)="clearSearch()"><img src="assets/Images/red_cross.svg" alt="Clear" /></button>
                 }
               </div>
             }
@@ -110,21 +117,21 @@ interface MovedLogs extends OperationResult {
             } @else if (isSearchEnabled()) {
               <h3>Search Results</h3>
               @for (found of searchedArticles(); track $index) {
-                <div class="row" (click)="selectArticle(found.article, found.category)">
-                  <div class="text"><span class="row-title">{{ found.article.title }}</span><span class="row-description">{{ found.article.description }}</span></div>
+                <button type="button" class="row" (click)="selectArticle(found.article, found.category)">
+                  <span class="text"><span class="row-title">{{ found.article.title }}</span><span class="row-description">{{ found.article.description }}</span></span>
                   <img src="assets/Images/chevron_right.svg" alt="" />
-                </div>
+                </button>
               } @empty {
                 <div class="empty"><img src="assets/Images/no_data_found.svg" alt="" /><p>No Articles found. Try adjusting the search term to get relevant results.</p></div>
               }
             } @else {
               <div class="cards">
                 @for (c of categories(); track $index) {
-                  <div class="card" (click)="selectCategory(c)">
+                  <button type="button" class="card" (click)="selectCategory(c)">
                     <img [src]="c.icon" alt="" />
                     <span class="card-title">{{ c.title }}</span>
                     <span class="count">{{ c.articles.length }} Articles</span>
-                  </div>
+                  </button>
                 }
               </div>
             }
@@ -136,8 +143,8 @@ interface MovedLogs extends OperationResult {
       }
       @if (sentConfirmation()) {
         <div class="confirmation">
-          <div class="confirmation-card">
-            <p-icons class="close" name="close" (click)="sentConfirmation.set(false)" />
+          <div class="confirmation-card" appDialog>
+            <button app-close class="close" (click)="sentConfirmation.set(false)"></button>
             <img src="assets/Images/checkmark_circle.svg" alt="" />
             <h3>Message Sent to Administrator</h3>
             <p>Please anticipate a response shortly, as we will be in touch with you soon. Meanwhile, keep exploring the help section for additional information and resources.</p>
@@ -150,18 +157,21 @@ interface MovedLogs extends OperationResult {
     `
       .panel { position: relative; width: 80vw; height: 80vh; background: #fff; border-radius: 12px; display: flex; flex-direction: column; overflow: hidden; }
       header { flex: none; display: flex; justify-content: space-between; align-items: center; padding: 16px 24px; font-weight: 600; border-bottom: 1px solid #eaecf0; }
-      .close { cursor: pointer; }
+      .panel-title { margin: 0; font: inherit; }
+      button { font: inherit; color: inherit; }
       .views { flex: 1 1 auto; overflow: auto; padding: 24px; }
       .search { display: flex; align-items: center; gap: 8px; border: 1px solid #d0d5dd; border-radius: 8px; padding: 8px 12px; margin: 12px 0; }
       .search input { flex: 1; border: none; outline: none; font: inherit; }
+      .search:focus-within { outline: 2px solid var(--text_primary_color); outline-offset: 2px; }
       .search img { width: 20px; }
-      .clear { cursor: pointer; }
+      .clear { display: inline-flex; padding: 0; border: 0; background: none; cursor: pointer; }
+      .clear img { width: 20px; }
       .cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(200px, 1fr)); gap: 16px; }
-      .card { display: flex; flex-direction: column; gap: 6px; padding: 16px; border: 1px solid #eaecf0; border-radius: 12px; cursor: pointer; }
+      .card { display: flex; flex-direction: column; align-items: flex-start; gap: 6px; padding: 16px; border: 1px solid #eaecf0; border-radius: 12px; background: #fff; text-align: left; cursor: pointer; }
       .card img { width: 40px; height: 40px; }
       .card-title { font-weight: 600; }
       .count { color: var(--text_secondary_color); font-size: 13px; }
-      .row { display: flex; align-items: center; justify-content: space-between; gap: 12px; padding: 12px 0; border-bottom: 1px solid #eaecf0; cursor: pointer; }
+      .row { width: 100%; display: flex; align-items: center; justify-content: space-between; gap: 12px; padding: 12px 0; border: 0; border-bottom: 1px solid #eaecf0; background: none; text-align: left; cursor: pointer; }
       .row .text { display: flex; flex-direction: column; gap: 4px; }
       .row-title { font-weight: 600; }
       .row-description { color: var(--text_secondary_color); }
@@ -169,15 +179,16 @@ interface MovedLogs extends OperationResult {
       .empty { display: flex; flex-direction: column; align-items: center; padding: 32px; color: var(--text_secondary_color); }
       .empty img { width: 64px; }
       .loading { height: 120px; }
-      .back { display: inline-flex; align-items: center; gap: 8px; cursor: pointer; margin-bottom: 12px; }
+      .back { display: inline-flex; align-items: center; gap: 8px; cursor: pointer; margin-bottom: 12px; padding: 0; border: 0; background: none; }
       .back img { width: 20px; }
       .content { margin: 16px 0; line-height: 1.5; }
       .content img { max-width: 100%; }
       .feedback { display: flex; align-items: center; gap: 12px; margin-top: 24px; }
+      .thumb-button { display: inline-flex; padding: 0; border: 0; background: none; }
       .thumb { width: 24px; }
       .thumb.clickable { cursor: pointer; }
-      .confirmation { position: fixed; inset: 0; z-index: 1100; display: flex; align-items: center; justify-content: center; background: rgba(16, 24, 40, 0.45); }
-      .confirmation-card { position: relative; width: 440px; background: #fff; border-radius: 12px; padding: 24px; text-align: center; }
+      .confirmation { position: fixed; inset: 0; z-index: 1100; display: flex; overflow: auto; background: rgba(16, 24, 40, 0.45); }
+      .confirmation-card { position: relative; margin: auto; width: 440px; max-width: calc(100% - 48px); background: #fff; border-radius: 12px; padding: 24px; text-align: center; }
       .confirmation-card .close { position: absolute; top: 16px; right: 16px; }
       .confirmation-card img { width: 56px; }
     `,

@@ -6,6 +6,7 @@ import { AdminService } from '../shell/admin.service';
 import { helpUserId } from '../shell/help-center.model';
 import { sanitizeHtml } from '../shell/safe-html.pipe';
 import { LoaderComponent } from '../shell/widgets/loader.component';
+import { DialogDirective } from '../shell/widgets/model.component';
 
 export const SUBJECT_LIMIT = 100;
 export const MESSAGE_LIMIT = 1000;
@@ -19,7 +20,7 @@ export const MESSAGE_LIMIT = 1000;
 @Component({
   selector: 'app-contact-help-support-popup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, LoaderComponent],
+  imports: [ReactiveFormsModule, LoaderComponent, DialogDirective],
   animations: [
     trigger('fade', [
       transition(':enter', [style({ opacity: 0 }), animate('150ms', style({ opacity: 1 }))]),
@@ -28,19 +29,35 @@ export const MESSAGE_LIMIT = 1000;
   ],
   template: `
     <div class="overlay" @fade>
-      <form class="popup" [formGroup]="userForm" (ngSubmit)="$event.preventDefault()">
-        <img class="cross" src="assets/Images/cross_popup.svg" alt="Close" (click)="cancelBlock()" />
+      <form class="popup" appDialog [formGroup]="userForm" (ngSubmit)="$event.preventDefault()">
+        <button type="button" class="cross" aria-label="Close" data-dismiss (click)="cancelBlock()"><img src="assets/Images/cross_popup.svg" alt="" /></button>
         <h3 class="heading">Contact Support</h3>
         <label for="support_subject">Subject<span class="required">*</span></label>
-        <input id="support_subject" type="text" formControlName="subject" maxlength="101" autocomplete="off" />
-        @if (subjectTooLong()) {
-          <p class="limit">Maximum characters limit is 100.</p>
-        }
-        <label for="problem_message">Problem Description<span class="required">*</span></label>
-        <div #field id="problem_message" class="field" contenteditable="true" role="textbox" aria-multiline="true" (input)="checkMessage()" (paste)="onPaste($event)" (drop)="$event.preventDefault()"></div>
-        @if (problemMessageLength() > MESSAGE_LIMIT) {
-          <p class="limit">Maximum characters limit is 1000.</p>
-        }
+        <input id="support_subject" type="text" formControlName="subject" maxlength="101" autocomplete="off" aria-required="true" />
+        <div aria-live="polite">
+          @if (subjectTooLong()) {
+            <p class="limit">Maximum characters limit is 100.</p>
+          }
+        </div>
+        <label id="problem_message_label" for="problem_message">Problem Description<span class="required">*</span></label>
+        <div
+          #field
+          id="problem_message"
+          class="field"
+          contenteditable="true"
+          role="textbox"
+          aria-multiline="true"
+          aria-required="true"
+          aria-labelledby="problem_message_label"
+          (input)="checkMessage()"
+          (paste)="onPaste($event)"
+          (drop)="$event.preventDefault()"
+        ></div>
+        <div aria-live="polite">
+          @if (problemMessageLength() > MESSAGE_LIMIT) {
+            <p class="limit">Maximum characters limit is 1000.</p>
+          }
+        </div>
         @if (buttonLoader()) {
           <div class="sending"><app-loader /></div>
         } @else {
@@ -54,9 +71,10 @@ export const MESSAGE_LIMIT = 1000;
   `,
   styles: [
     `
-      .overlay { position: fixed; inset: 0; z-index: 1100; display: flex; align-items: center; justify-content: center; background: rgba(16, 24, 40, 0.45); backdrop-filter: blur(4px); }
-      .popup { position: relative; width: 520px; max-width: 90vw; background: #fff; border-radius: 12px; padding: 24px; display: flex; flex-direction: column; gap: 6px; box-sizing: border-box; }
-      .cross { position: absolute; top: 16px; right: 16px; width: 20px; cursor: pointer; }
+      .overlay { position: fixed; inset: 0; z-index: 1100; display: flex; overflow: auto; background: rgba(16, 24, 40, 0.45); backdrop-filter: blur(4px); }
+      .popup { position: relative; margin: auto; width: 520px; max-width: 90%; background: #fff; border-radius: 12px; padding: 24px; display: flex; flex-direction: column; gap: 6px; box-sizing: border-box; }
+      .cross { position: absolute; top: 16px; right: 16px; display: inline-flex; padding: 0; border: 0; border-radius: 4px; background: none; cursor: pointer; }
+      .cross img { width: 20px; }
       .heading { margin: 0 0 12px; font-size: 18px; font-weight: 600; }
       label { font-weight: 500; margin-top: 8px; }
       .required { color: #d92d20; margin-left: 2px; }

@@ -6,7 +6,7 @@ import { HostService, hostFailure } from '../shell/host.service';
 import { LoaderService } from '../shell/loader.service';
 import { RememberedBackupService } from '../shell/remembered-backup.service';
 import type { LoadBackupReply } from '../shell/types';
-import { ButtonPrimaryComponent, CardComponent, IconsComponent, LoaderComponent, ModelComponent, PasswordInputComponent } from '../shell/widgets';
+import { ButtonPrimaryComponent, CardComponent, CloseButtonComponent, IconsComponent, LoaderComponent, ModelComponent, PasswordInputComponent, ProgressAnnouncerComponent } from '../shell/widgets';
 import { fadein } from './animations';
 import { BackupStateService } from './backup-state.service';
 import { SecretClipboardService } from './secret-clipboard.service';
@@ -89,7 +89,7 @@ function isBlank(text: string): boolean {
 @Component({
   selector: 'app-backup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ButtonPrimaryComponent, CardComponent, IconsComponent, LoaderComponent, ModelComponent, PasswordInputComponent],
+  imports: [ButtonPrimaryComponent, CardComponent, CloseButtonComponent, IconsComponent, LoaderComponent, ModelComponent, PasswordInputComponent, ProgressAnnouncerComponent],
   animations: [fadein],
   template: `
     <section class="backup" data-screen="backup" [attr.data-state]="state()">
@@ -106,11 +106,11 @@ function isBlank(text: string): boolean {
               <li>Please ensure that your device remains connected throughout the entire process.</li>
             </ul>
           </div>
-          <label class="label">Backup Location</label>
-          <div class="location" [class.chosen]="!!location()" data-action="choose-folder" (click)="selectLocation()">
+          <p class="label" id="backup-location-label">Backup Location</p>
+          <button type="button" class="location" [class.chosen]="!!location()" aria-describedby="backup-location-label" data-action="choose-folder" (click)="selectLocation()">
             <p-icons name="folder" />
             <span class="path">{{ location() || 'Select folder' }}</span>
-          </div>
+          </button>
           @if (locationError(); as problem) {
             <p class="location-error" role="alert">{{ problem }}</p>
           }
@@ -134,6 +134,7 @@ function isBlank(text: string): boolean {
               <p class="figure" data-figure="progress">{{ progress() }}%</p>
             </div>
           }
+          <app-progress-announcer [percent]="finished()" suffix="complete" />
           <app-button-primary class="cancel" type="redtrans" text="Cancel Backup" data-action="cancel-backup" (click)="cancelConfirmation.set(true)" />
         }
         @case ('success') {
@@ -158,8 +159,8 @@ function isBlank(text: string): boolean {
       <app-card class="popup" [hideHeader]="true" data-popup="cancel">
         <div class="popup-head">
           <p-icons class="caution" name="file-alert" />
-          <span class="caution-word">Caution</span>
-          <p-icons class="close" name="close" data-action="close" (click)="cancelConfirmation.set(false)" />
+          <span class="caution-word" role="heading" aria-level="3">Caution</span>
+          <button app-close class="close" data-action="close" (click)="cancelConfirmation.set(false)"></button>
         </div>
         <p class="message">Are you sure you want to cancel the backup process?</p>
         <div class="buttons">
@@ -173,12 +174,12 @@ function isBlank(text: string): boolean {
       @if (encyptionStatus() === 'unencrypted') {
         <app-card class="popup" heading="Set encryption Key" [hideCross]="true" data-popup="set-password">
           <p class="message">Please ensure to remember your password — you’ll need it to access your backup later.</p>
-          <label class="label">Password</label>
-          <app-password-input data-field="password" [value]="password()" (valueChange)="editSet('password', $event)" />
-          <label class="label">Confirm Password</label>
-          <app-password-input data-field="confirm" [value]="confirmPass()" (valueChange)="editSet('confirm', $event)" />
+          <p class="label">Password</p>
+          <app-password-input data-field="password" label="Password" [value]="password()" (valueChange)="editSet('password', $event)" />
+          <p class="label">Confirm Password</p>
+          <app-password-input data-field="confirm" label="Confirm Password" [value]="confirmPass()" (valueChange)="editSet('confirm', $event)" />
           <app-button-primary class="copy" type="transparent" text="Copy password to Clipboard" left="copy" data-action="copy" [disabled]="!canCopy()" (click)="copyPassword()" />
-          <div class="row">
+          <div class="row" aria-live="polite">
             @if (loadingPass()) {
               <p class="device-note" @fadein>Please check your device for password prompt</p>
             }
@@ -189,11 +190,13 @@ function isBlank(text: string): boolean {
       } @else if (encyptionStatus() === 'encrypted') {
         <app-card class="popup" heading="Enter encryption password" [hideCross]="true" data-popup="confirm-password">
           <p class="message">Please enter encryption password to continue</p>
-          <app-password-input data-field="password" [value]="password()" (valueChange)="password.set($event)" (enter)="confirmPassword()" />
-          @if (confirmPassError()) {
-            <p class="error" data-error="confirm">{{ confirmPassError() }}</p>
-          }
-          <div class="row">
+          <app-password-input data-field="password" label="Encryption password" [value]="password()" (valueChange)="password.set($event)" (enter)="confirmPassword()" />
+          <div aria-live="assertive">
+            @if (confirmPassError()) {
+              <p class="error" data-error="confirm">{{ confirmPassError() }}</p>
+            }
+          </div>
+          <div class="row" aria-live="polite">
             @if (loadingPass()) {
               <p class="device-note" @fadein>Please check your device for password prompt</p>
             }
@@ -207,10 +210,12 @@ function isBlank(text: string): boolean {
     <app-model [show]="openPasswordPrompt()">
       <app-card class="popup" heading="Enter encryption password" [hideCross]="true" data-popup="open-password">
         <p class="message">The new backup is encrypted. Please enter its encryption password to open it</p>
-        <app-password-input data-field="password" [value]="password()" (valueChange)="password.set($event)" (enter)="openWithPassword()" />
-        @if (openPassError()) {
-          <p class="error" data-error="open">{{ openPassError() }}</p>
-        }
+        <app-password-input data-field="password" label="Encryption password" [value]="password()" (valueChange)="password.set($event)" (enter)="openWithPassword()" />
+        <div aria-live="assertive">
+          @if (openPassError()) {
+            <p class="error" data-error="open">{{ openPassError() }}</p>
+          }
+        </div>
         <div class="row">
           <app-button-primary type="white" text="Go Back" data-action="go-back" (click)="goback()" />
           <app-button-primary type="primary" text="Continue" data-action="continue" [disabled]="isBlank(password())" (click)="openWithPassword()" />
@@ -241,7 +246,7 @@ function isBlank(text: string): boolean {
       .instructions { border: 1px solid #eaecf0; border-radius: 12px; padding: 16px 20px; }
       .instructions-head { margin: 0; font-weight: 600; }
       .label { display: block; font-size: 14px; font-weight: 500; margin: 8px 0 6px; }
-      .location { display: flex; align-items: center; gap: 10px; padding: 12px 14px; border: 1px dashed #d0d5dd; border-radius: 8px; cursor: pointer; color: var(--text_tertiary_color); }
+      .location { width: 100%; box-sizing: border-box; display: flex; align-items: center; gap: 10px; padding: 12px 14px; border: 1px dashed #d0d5dd; border-radius: 8px; background: none; font: inherit; text-align: left; cursor: pointer; color: var(--text_tertiary_color); }
       .location.chosen { border-color: var(--primary_color); color: var(--primary_color); background: var(--primary_background_color); }
       .path { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
       .location-error { margin: 8px 0 0; color: var(--secondary_color); font-size: 14px; }
@@ -260,7 +265,7 @@ function isBlank(text: string): boolean {
       .popup-head { display: flex; align-items: center; gap: 8px; }
       .caution { --color: var(--secondary_color); }
       .caution-word { flex: 1; font-weight: 600; }
-      .close { cursor: pointer; --color: var(--text_tertiary_color); }
+      .close { --color: var(--text_tertiary_color); }
       .message { margin: 0 0 12px; color: var(--text_secondary_color); }
       .centred { text-align: center; }
       .error { color: var(--secondary_color); margin: 6px 0 0; font-size: 14px; }

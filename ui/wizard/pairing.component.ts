@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, in
 import { Router } from '@angular/router';
 import { AppStore } from '../shell/app-store';
 import { HostService } from '../shell/host.service';
-import { ButtonPrimaryComponent, IconsComponent, ModelComponent } from '../shell/widgets';
+import { ButtonPrimaryComponent, CloseButtonComponent, IconsComponent, ModelComponent } from '../shell/widgets';
 import { hintFade } from './animations';
 import { BACKUP_URL } from './steps.component';
 
@@ -29,10 +29,11 @@ export const MOVE_ON_MS = 2500;
 @Component({
   selector: 'app-pairing',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ButtonPrimaryComponent, IconsComponent, ModelComponent],
+  imports: [ButtonPrimaryComponent, CloseButtonComponent, IconsComponent, ModelComponent],
   animations: [hintFade],
   template: `
     <section class="pairing" data-screen="pairing" [attr.data-status]="status()">
+      <p class="announce" role="status">{{ status() === 'paired' ? 'Connection successful' : '' }}</p>
       @if (status() !== 'paired') {
         <h2>Connect your iPhone to this computer</h2>
         <div class="cards">
@@ -46,7 +47,7 @@ export const MOVE_ON_MS = 2500;
               <span class="badge">1</span>
               <app-button-primary type="primarytrans" text="Check Connection" data-action="check-connection" [loading]="loading1()" (click)="connect(true)" />
             }
-            <div class="hints">
+            <div class="hints" aria-live="assertive">
               @if (noDeviceError()) {
                 <p class="hint" data-hint="no-device" @fadeInOut>No device found<span class="quiet">(It may help to reconnect the USB cable)</span></p>
               }
@@ -64,11 +65,12 @@ export const MOVE_ON_MS = 2500;
               type="primarytrans"
               text="Verify Trust Status"
               data-action="verify-trust"
+              [attr.data-landing]="status() === 'waiting' ? '' : null"
               [loading]="loading2()"
               [disabled]="status() !== 'waiting'"
               (click)="connect(false)"
             />
-            <div class="hints">
+            <div class="hints" aria-live="assertive">
               @if (noTrustError()) {
                 <p class="hint" data-hint="no-trust" @fadeInOut>Select "Trust" on the iPhone first</p>
               }
@@ -76,7 +78,7 @@ export const MOVE_ON_MS = 2500;
           </div>
         </div>
       } @else {
-        <div class="success" data-pane="success" @fadeInOut>
+        <div class="success" data-pane="success" data-landing tabindex="-1" @fadeInOut>
           <p-icons class="success-picture" name="tick-circle" />
           <p>Connection successful</p>
         </div>
@@ -87,8 +89,8 @@ export const MOVE_ON_MS = 2500;
       <div class="error-box" data-popup="pairing-error">
         <div class="error-head">
           <p-icons name="file-alert" />
-          <span class="header">{{ error().header }}</span>
-          <p-icons class="cross" name="close" data-action="close" (click)="closeError()" />
+          <span class="header" role="heading" aria-level="3">{{ error().header }}</span>
+          <button app-close class="cross" data-action="close" (click)="closeError()"></button>
         </div>
         <h3 class="title">{{ error().title }}</h3>
         <p class="detail">{{ error().detail }}</p>
@@ -98,6 +100,7 @@ export const MOVE_ON_MS = 2500;
   styles: [
     `
       .pairing { max-width: 860px; margin: 0 auto; }
+      .announce { position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
       h2 { font-size: 26px; margin: 0 0 24px; }
       .cards { display: flex; gap: 24px; }
       .card { flex: 1; border: 1px solid #eaecf0; border-radius: 12px; padding: 24px; display: flex; flex-direction: column; gap: 10px; opacity: 0.6; }
@@ -115,7 +118,7 @@ export const MOVE_ON_MS = 2500;
       .error-box { width: 440px; background: #fff; border-radius: 12px; padding: 24px; }
       .error-head { display: flex; align-items: center; gap: 8px; --color: var(--secondary_color); }
       .header { flex: 1; font-weight: 600; }
-      .cross { cursor: pointer; --color: var(--text_tertiary_color); }
+      .cross { --color: var(--text_tertiary_color); }
       .title { margin: 16px 0 8px; }
       .detail { margin: 0; color: var(--text_secondary_color); }
     `,

@@ -4,7 +4,7 @@ import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router
 import { filter } from 'rxjs';
 import { AuthService } from '../shell/auth.service';
 import { storedDetails } from '../shell/session-keys';
-import { ButtonPrimaryComponent, CardComponent, IconsComponent, ModelComponent } from '../shell/widgets';
+import { ButtonPrimaryComponent, CardComponent, CloseButtonComponent, IconsComponent, ModelComponent } from '../shell/widgets';
 import { BackupStateService } from './backup-state.service';
 import { StepStateComponent, type StepState } from './step-state.component';
 import { uploadDashboardPath } from '../upload/upload-paths';
@@ -25,7 +25,7 @@ interface Step {
 @Component({
   selector: 'app-steps',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, StepStateComponent, ButtonPrimaryComponent, IconsComponent, ModelComponent, CardComponent],
+  imports: [RouterOutlet, RouterLink, StepStateComponent, ButtonPrimaryComponent, CloseButtonComponent, IconsComponent, ModelComponent, CardComponent],
   template: `
     <div class="steps" data-screen="steps">
       <aside class="side">
@@ -65,8 +65,8 @@ interface Step {
         <app-card class="popup" [hideHeader]="true" data-popup="logout">
           <div class="popup-head">
             <p-icons class="caution" name="file-alert" />
-            <span class="caution-word">Caution</span>
-            <p-icons class="cross" name="close" data-action="close" (click)="logoutConfirmation.set(false)" />
+            <span class="caution-word" role="heading" aria-level="3">Caution</span>
+            <button app-close class="cross" data-action="close" (click)="logoutConfirmation.set(false)"></button>
           </div>
           <p class="message">Are you sure you want to log out of your account?</p>
           <div class="popup-buttons">
@@ -100,7 +100,7 @@ interface Step {
       .popup-head { display: flex; align-items: center; gap: 8px; }
       .caution { --color: var(--secondary_color); }
       .caution-word { font-weight: 600; flex: 1; }
-      .cross { cursor: pointer; --color: var(--text_tertiary_color); }
+      .cross { --color: var(--text_tertiary_color); }
       .message { margin: 16px 0 24px; color: var(--text_secondary_color); }
       .popup-buttons { display: flex; gap: 12px; }
       .popup-buttons > * { flex: 1; }

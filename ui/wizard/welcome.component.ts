@@ -35,7 +35,7 @@ interface EncryptionCheckReply {
       </div>
       <p class="lead">Follow the steps on the left side of the page to easily navigate through the setup process.</p>
       <app-button-primary class="connect" type="primary" text="Connect Your iPhone" left="phone" data-action="connect" (click)="checkDependencies()" />
-      <p class="foot"><a class="link" data-action="use-previous" (click)="selectBackup.set(true)">Click here</a> to use existing backup instead</p>
+      <p class="foot"><a class="link" href="" data-action="use-previous" (click)="$event.preventDefault(); selectBackup.set(true)">Click here</a> to use existing backup instead</p>
     </section>
 
     <app-model [show]="showDependenciesPopup()">
@@ -57,21 +57,25 @@ interface EncryptionCheckReply {
         @if (checkEncryption()) {
           <div class="loader"><app-loader /></div>
         } @else {
-          <label class="label">Backup Location</label>
-          <div class="location" [class.chosen]="!!backupLocation()" data-action="choose-folder" (click)="selectBackupLocation()">
+          <p class="label" id="previous-location-label">Backup Location</p>
+          <button type="button" class="location" [class.chosen]="!!backupLocation()" aria-describedby="previous-location-label" data-action="choose-folder" (click)="selectBackupLocation()">
             <span class="path">{{ backupLocation() || 'Select the folder of your backup' }}</span>
             <p-icons name="folder" />
+          </button>
+          <div aria-live="assertive">
+            @if (error() === 'loc') {
+              <p class="error" data-error="loc">Backup not found</p>
+            }
           </div>
-          @if (error() === 'loc') {
-            <p class="error" data-error="loc">Backup not found</p>
-          }
           @if (isEncrypted()) {
             <div class="pass-group" @expand>
-              <label class="label">Enter Encryption Password</label>
-              <app-password-input [value]="password()" (valueChange)="password.set($event)" (enter)="checkBackup()" />
-              @if (error() === 'pass') {
-                <p class="error" data-error="pass">Incorrect password</p>
-              }
+              <p class="label">Enter Encryption Password</p>
+              <app-password-input label="Enter Encryption Password" [value]="password()" (valueChange)="password.set($event)" (enter)="checkBackup()" />
+              <div aria-live="assertive">
+                @if (error() === 'pass') {
+                  <p class="error" data-error="pass">Incorrect password</p>
+                }
+              </div>
             </div>
           }
           <div class="buttons">
@@ -97,7 +101,7 @@ interface EncryptionCheckReply {
       .loader { height: 120px; }
       .text { color: var(--text_secondary_color); margin: 0 0 16px; }
       .label { display: block; font-size: 14px; font-weight: 500; margin: 12px 0 6px; }
-      .location { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 10px 14px; border: 1px dashed #d0d5dd; border-radius: 8px; cursor: pointer; color: var(--text_tertiary_color); }
+      .location { width: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 10px 14px; border: 1px dashed #d0d5dd; border-radius: 8px; background: none; font: inherit; text-align: left; cursor: pointer; color: var(--text_tertiary_color); }
       .location.chosen { border-color: var(--primary_color); color: var(--primary_color); background: var(--primary_background_color); }
       .path { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
       .error { color: var(--secondary_color); font-size: 14px; margin: 6px 0 0; }

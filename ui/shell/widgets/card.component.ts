@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IconsComponent } from './icons.component';
+import { CloseButtonComponent } from './close-button.component';
 
 /** A white panel with an optional header (heading and close cross); the caller's content is the body. */
 @Component({
   selector: 'app-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconsComponent],
+  imports: [CloseButtonComponent],
   template: `
     @if (!hideHeader()) {
       <div class="card-header">
         <h3 class="heading">{{ heading() }}</h3>
         @if (!hideCross()) {
-          <p-icons class="cross" name="close" (click)="close.emit()" />
+          <button app-close class="cross" (click)="close.emit()"></button>
         }
       </div>
     }
@@ -22,7 +22,7 @@ import { IconsComponent } from './icons.component';
       :host { display: block; background: #fff; border-radius: 12px; padding: 24px; box-shadow: 0 12px 24px rgba(16, 24, 40, 0.12); box-sizing: border-box; }
       .card-header { display: flex; align-items: center; justify-content: space-between; gap: 16px; margin-bottom: 16px; }
       .heading { margin: 0; font-size: 18px; font-weight: 600; color: var(--text_primary_color); }
-      .cross { cursor: pointer; --height: 20px; --color: var(--text_tertiary_color); }
+      .cross { --height: 20px; --color: var(--text_tertiary_color); }
     `,
   ],
 })

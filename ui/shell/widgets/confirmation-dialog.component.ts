@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnChanges, type SimpleChanges, inject, input, output, signal } from '@angular/core';
 import { ButtonPrimaryComponent } from './button-primary.component';
 import { CardComponent } from './card.component';
-import { IconsComponent } from './icons.component';
+import { CloseButtonComponent } from './close-button.component';
 import { ModelComponent } from './model.component';
+import { ProgressAnnouncerComponent } from './progress-announcer.component';
 
 export const DEFAULT_PROGRESS_MESSAGES: readonly [string, string, string] = ['Initializing your backup...', 'Processing data...', 'Finalizing backup...'];
 
@@ -20,14 +21,14 @@ export function stageText(progress: number, messages: readonly string[]): string
 @Component({
   selector: 'app-confirmation-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ModelComponent, CardComponent, IconsComponent, ButtonPrimaryComponent],
+  imports: [ModelComponent, CardComponent, CloseButtonComponent, ButtonPrimaryComponent, ProgressAnnouncerComponent],
   template: `
     <app-model [show]="show()">
       <app-card class="dialog" [hideHeader]="true">
         <div class="head">
           <h3 class="heading">{{ heading() }}</h3>
           @if (!hideClose()) {
-            <p-icons class="close" name="close" (click)="showChange.emit(false)" />
+            <button app-close class="close" (click)="showChange.emit(false)"></button>
           }
         </div>
         <div class="text">
@@ -46,6 +47,7 @@ export function stageText(progress: number, messages: readonly string[]): string
             <div class="bar"><div class="fill" [style.width.%]="progress()"></div></div>
             <p class="stage">{{ currentMessage() }}</p>
             <p class="percent">{{ progress() }}%</p>
+            <app-progress-announcer [percent]="progress()" />
           </div>
         }
       </app-card>
@@ -56,7 +58,7 @@ export function stageText(progress: number, messages: readonly string[]): string
       .dialog { width: 440px; }
       .head { display: flex; align-items: center; justify-content: space-between; gap: 16px; }
       .heading { margin: 0; font-size: 18px; font-weight: 600; color: var(--text_primary_color); }
-      .close { cursor: pointer; --color: var(--text_tertiary_color); }
+      .close { --color: var(--text_tertiary_color); }
       .text { margin: 12px 0 20px; color: var(--text_secondary_color); }
       .message { margin: 8px 0 0; }
       .buttons { display: flex; gap: 12px; }
