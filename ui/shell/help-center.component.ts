@@ -155,7 +155,7 @@ interface MovedLogs extends OperationResult {
   `,
   styles: [
     `
-      .panel { position: relative; width: 80vw; height: 80vh; background: #fff; border-radius: 12px; display: flex; flex-direction: column; overflow: hidden; }
+      .panel { position: relative; width: min(80vw, 100cqw); height: min(80vh, 100cqh); background: #fff; border-radius: 12px; display: flex; flex-direction: column; overflow: hidden; }
       header { flex: none; display: flex; justify-content: space-between; align-items: center; padding: 16px 24px; font-weight: 600; border-bottom: 1px solid #eaecf0; }
       .panel-title { margin: 0; font: inherit; }
       button { font: inherit; color: inherit; }

@@ -1,4 +1,4 @@
-import { dialogOpen, focusInto } from './widgets/model.component';
+import { dialogOpen, focusInto, shown } from './widgets/model.component';
 
 /**
  * Keeps the keyboard's place when the focused control goes away with the part of the
@@ -10,7 +10,7 @@ export function keepFocusOnScreen(root: HTMLElement): () => void {
   const observer = new MutationObserver(() => {
     const active = document.activeElement;
     if ((active && active !== document.body) || dialogOpen()) return;
-    const screens = [...root.querySelectorAll<HTMLElement>('[data-screen]')].filter((el) => el.getClientRects().length > 0);
+    const screens = [...root.querySelectorAll<HTMLElement>('[data-screen]')].filter(shown);
     for (const screen of screens.reverse()) {
       const target = screen.querySelector<HTMLElement>('[data-landing]') ?? screen.querySelector<HTMLElement>('h1, h2');
       if (!target) continue;

@@ -33,7 +33,6 @@ export const MOVE_ON_MS = 2500;
   animations: [hintFade],
   template: `
     <section class="pairing" data-screen="pairing" [attr.data-status]="status()">
-      <p class="announce" role="status">{{ status() === 'paired' ? 'Connection successful' : '' }}</p>
       @if (status() !== 'paired') {
         <h2>Connect your iPhone to this computer</h2>
         <div class="cards">
@@ -77,12 +76,15 @@ export const MOVE_ON_MS = 2500;
             </div>
           </div>
         </div>
-      } @else {
-        <div class="success" data-pane="success" data-landing tabindex="-1" @fadeInOut>
-          <p-icons class="success-picture" name="tick-circle" />
-          <p>Connection successful</p>
-        </div>
       }
+      <div role="status">
+        @if (status() === 'paired') {
+          <div class="success" data-pane="success" data-landing tabindex="-1" @fadeInOut>
+            <p-icons class="success-picture" name="tick-circle" />
+            <p>Connection successful</p>
+          </div>
+        }
+      </div>
     </section>
 
     <app-model [show]="error().show">
@@ -100,11 +102,10 @@ export const MOVE_ON_MS = 2500;
   styles: [
     `
       .pairing { max-width: 860px; margin: 0 auto; }
-      .announce { position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
       h2 { font-size: 26px; margin: 0 0 24px; }
       .cards { display: flex; gap: 24px; }
-      .card { flex: 1; border: 1px solid #eaecf0; border-radius: 12px; padding: 24px; display: flex; flex-direction: column; gap: 10px; opacity: 0.6; }
-      .card.active { border-color: var(--primary_color); opacity: 1; }
+      .card { flex: 1; border: 1px solid #eaecf0; border-radius: 12px; padding: 24px; display: flex; flex-direction: column; gap: 10px; background: #f9fafb; }
+      .card.active { border-color: var(--primary_color); background: #fff; }
       .card h3 { margin: 0; font-size: 18px; }
       .card p { margin: 0; color: var(--text_secondary_color); }
       .picture { height: 120px; display: flex; align-items: center; justify-content: center; background: var(--primary_background_color); border-radius: 8px; --height: 56px; --color: var(--primary_color); }

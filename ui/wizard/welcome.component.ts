@@ -79,7 +79,7 @@ interface EncryptionCheckReply {
             </div>
           }
           <div class="buttons">
-            <app-button-primary type="white" text="Cancel" data-action="cancel" (click)="closeSelectbackup()" />
+            <app-button-primary type="white" text="Cancel" data-action="cancel" data-dismiss (click)="closeSelectbackup()" />
             <app-button-primary type="primary" text="Continue" data-action="continue" [disabled]="continueDisabled()" (click)="checkBackup()" />
           </div>
         }

@@ -95,6 +95,8 @@ export function renderMenuBar(model: MenuModel, onClick: (id: string) => void): 
     button.setAttribute('aria-haspopup', 'menu');
     button.setAttribute('aria-expanded', 'false');
     button.tabIndex = -1;
+    // Named by its label alone, not by the entries of its menu inside it.
+    button.setAttribute('aria-label', top.label);
     const name = document.createElement('span');
     name.textContent = top.label;
     button.append(name);
@@ -115,6 +117,7 @@ export function renderMenuBar(model: MenuModel, onClick: (id: string) => void): 
       item.className = 'item';
       item.setAttribute('role', 'menuitem');
       item.tabIndex = -1;
+      item.setAttribute('aria-label', entry.label ?? '');
       if (entry.enabled === false) item.setAttribute('aria-disabled', 'true');
       const label = document.createElement('span');
       label.textContent = entry.label ?? '';

@@ -6,11 +6,14 @@ const TABBABLE = 'button, [href], input, select, textarea, [tabindex], [contente
 /** The menu bar lies outside the page's dialogs and keeps its own focus. */
 const MENU_BAR = 'solventry-menubar';
 
+/** Whether `el` is drawn (where the page can tell). */
+export function shown(el: Element): boolean {
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
+}
+
 /** The controls inside `root` that Tab reaches, in document order. */
 export function tabbables(root: Element): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[inert]') && el.getClientRects().length > 0,
-  );
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[inert]') && shown(el));
 }
 
 /** The dialogs open now, the last one on top. */
@@ -46,8 +49,8 @@ function guardFocus(event: FocusEvent): void {
 /**
  * The one behaviour of every popup: a modal dialog named by its first heading. On
  * opening, focus moves to its first control (past a close cross when there is more);
- * Tab and Shift+Tab stay inside; Escape presses the control marked `data-dismiss`,
- * when the dialog has one; on closing, focus returns to what had it before. A
+ * Tab and Shift+Tab stay inside; Escape presses the close cross or the cancel
+ * button (the control marked `data-dismiss`), when the dialog shows one; on closing, focus returns to what had it before. A
  * dialog taller or wider than the window scrolls inside itself.
  */
 @Directive({
@@ -98,7 +101,7 @@ export class DialogDirective implements AfterViewInit, OnDestroy {
   /** Focuses the first control, the close cross only when it is the only one, or the dialog itself. */
   focusFirst(): void {
     const controls = tabbables(this.frame).filter((el) => el.closest('[role="dialog"]') === this.frame || el === this.frame);
-    const first = controls.find((el) => !el.hasAttribute('data-dismiss')) ?? controls[0];
+    const first = controls.find((el) => !el.closest('[data-dismiss]')) ?? controls[0];
     (first ?? this.frame).focus();
   }
 
@@ -114,9 +117,11 @@ export class DialogDirective implements AfterViewInit, OnDestroy {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
-      const dismiss = [...this.frame.querySelectorAll<HTMLElement>('[data-dismiss]')].find(
-        (el) => el.closest('[role="dialog"]') === this.frame && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
-      );
+      // The mark may sit on a button or on the element that wraps one.
+      const dismiss = [...this.frame.querySelectorAll<HTMLElement>('[data-dismiss]')]
+        .filter((el) => el.closest('[role="dialog"]') === this.frame)
+        .map((el) => (el.matches('button') ? el : (el.querySelector('button') ?? el)))
+        .find((el) => !(el as HTMLButtonElement).disabled && shown(el));
       dismiss?.click();
       return;
     }
@@ -177,7 +182,7 @@ export class DialogDirective implements AfterViewInit, OnDestroy {
   styles: [
     `
       :host { display: contents; }
-      .backdrop { position: fixed; inset: 0; z-index: 1000; background: rgba(0, 0, 0, 0.25); display: flex; overflow: auto; }
+      .backdrop { position: fixed; inset: 0; z-index: 1000; background: rgba(0, 0, 0, 0.25); display: flex; overflow: auto; container-type: size; }
       .frame { margin: auto; max-width: 100%; outline: none; }
     `,
   ],
