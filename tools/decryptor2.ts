@@ -4,78 +4,108 @@
 // into the working directory under the output name.
 //
 //   decryptor2 -l <backup folder>
-import { createInterface } from 'node:readline';
+//
+// Input lines are at most SOLVENTRY_DECRYPTOR_MAX_LINE bytes (64 KiB); a longer
+// one is refused as an invalid request and the dialogue goes on. However it
+// stops (end, a signal, a closed output, a failure), it leaves no decrypted or
+// partial file behind, and says why on one line of standard error.
 import { resolve } from 'node:path';
 import { InvalidPasswordError, OpenedBackup } from './lib/backup.ts';
+import { removeLeftovers, removeTracked } from './lib/leftovers.ts';
+import { boundedLines, maxLineSetting, TOO_LONG } from './lib/lines.ts';
 import { checkPlainName } from './lib/names.ts';
 
-function fail(message: string, status: number): never {
-  process.stderr.write(`decryptor2: ${message}\n`);
-  process.exit(status);
-}
+let backup: OpenedBackup | null = null;
 
 function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\x00-\x1f\x7f]+/g, ' ');
 }
 
+/** Ends the program at once: nothing decrypted or partial stays behind. */
+function stop(message: string, status: number): never {
+  try {
+    backup?.close();
+  } catch {
+    // The scratch folder goes with the tracked files below.
+  }
+  removeTracked();
+  try {
+    process.stderr.write(`decryptor2: ${oneLine(message)}\n`);
+  } catch {
+    // Nobody reads it.
+  }
+  process.exit(status);
+}
+
+process.on('SIGTERM', () => stop('stopped by SIGTERM', 143));
+process.on('SIGINT', () => stop('stopped by SIGINT', 130));
+process.on('SIGHUP', () => stop('stopped by SIGHUP', 129));
+process.stdout.on('error', (error: NodeJS.ErrnoException) => stop(error.code === 'EPIPE' ? 'the reader closed standard output' : error.message, 141));
+process.on('uncaughtException', (error) => stop(`failed: ${error.message}`, 70));
+process.on('unhandledRejection', (error) => stop(`failed: ${error instanceof Error ? error.message : String(error)}`, 70));
+
 function parseArgs(argv: string[]): string {
   let location: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '-l' && i + 1 < argv.length) location = argv[++i];
-    else if (arg === '-k') fail('the password is read from standard input, never from the command line', 2);
-    else fail(`unknown argument ${JSON.stringify(arg)}; usage: decryptor2 -l <backup folder>`, 2);
+    else if (arg === '-k') stop('the password is read from standard input, never from the command line', 2);
+    else stop(`unknown argument ${JSON.stringify(arg)}; usage: decryptor2 -l <backup folder>`, 2);
   }
-  if (!location) fail('usage: decryptor2 -l <backup folder> (password on the first line of standard input)', 2);
+  if (!location) stop('usage: decryptor2 -l <backup folder> (password on the first line of standard input)', 2);
   return location;
 }
 
+/** The input ended: the dialogue is over. */
+class EndOfInput extends Error {}
+/** A line that is no request. */
+class InvalidRequest extends Error {}
+
 async function main(): Promise<void> {
   const location = parseArgs(process.argv.slice(2));
-  const rl = createInterface({ input: process.stdin, crlfDelay: Infinity, terminal: false });
-  const lines = rl[Symbol.asyncIterator]();
-  const nextLine = async (): Promise<string | null> => {
-    const r = await lines.next();
-    return r.done ? null : r.value.replace(/\r$/, '');
-  };
+  const maxLine = maxLineSetting(process.env);
+  removeLeftovers(process.cwd());
+  const lines = boundedLines(process.stdin, maxLine);
   const say = (text: string) => process.stdout.write(`${text}\n`);
+  const read = async (): Promise<string> => {
+    const r = await lines.next();
+    if (r.done) throw new EndOfInput();
+    if (r.value === TOO_LONG) throw new InvalidRequest(`invalid request: a line longer than ${maxLine} bytes`);
+    return r.value;
+  };
+  const ask = async (prompt: string): Promise<string> => {
+    say(prompt);
+    return read();
+  };
 
-  const password = (await nextLine()) ?? '';
-  let backup: OpenedBackup;
+  let password: string;
   try {
-    backup = await OpenedBackup.open(resolve(location), password);
+    password = await read();
+  } catch (error) {
+    if (error instanceof InvalidRequest) stop(`the password line is longer than ${maxLine} bytes`, 2);
+    password = '';
+  }
+  try {
+    backup = await OpenedBackup.open(resolve(location), password, process.cwd());
   } catch (error) {
     if (error instanceof InvalidPasswordError) {
       say('invalid password');
       process.exitCode = 1;
-      rl.close();
+      process.stdin.destroy();
       return;
     }
-    fail(oneLine((error as Error).message), 3);
+    stop((error as Error).message, 3);
   }
-  const finish = (status: number) => {
-    backup.close();
-    rl.close();
-    process.exitCode = status;
-  };
+  const opened = backup;
   for (;;) {
-    say('Enter file name:');
-    const relativePath = await nextLine();
-    if (relativePath === null || relativePath === 'end') {
-      say('exiting');
-      return finish(0);
-    }
-    say('Enter domain name:');
-    const domain = await nextLine();
-    if (domain === null) return finish(0);
-    say('Enter output name:');
-    const out = await nextLine();
-    if (out === null) return finish(0);
-    const started = Date.now();
-    let last = started;
     try {
-      const found = await backup.extract(domain, relativePath, resolve(checkPlainName(out, 'output name')), (bytes) => {
+      const relativePath = await ask('Enter file name:');
+      if (relativePath === 'end') break;
+      const domain = await ask('Enter domain name:');
+      const out = await ask('Enter output name:');
+      let last = Date.now();
+      const found = await opened.extract(domain, relativePath, resolve(checkPlainName(out, 'output name')), (bytes) => {
         const now = Date.now();
         if (now - last >= 1000) {
           last = now;
@@ -84,9 +114,14 @@ async function main(): Promise<void> {
       });
       say(found ? 'file found' : 'file not found');
     } catch (error) {
+      if (error instanceof EndOfInput) break;
       say(`error: ${oneLine((error as Error).message)}`);
     }
   }
+  say('exiting');
+  opened.close();
+  backup = null;
+  process.stdin.destroy();
 }
 
 await main();

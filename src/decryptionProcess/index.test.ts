@@ -29,7 +29,7 @@ while :; do
   if [ "$f" = end ]; then echo exiting; exit 0; fi
   echo "Enter domain name:"; read d
   echo "Enter output name:"; read o
-  if [ "$n" = 0 ] && [ "$MODE" = crash ]; then printf half > "$o.part-1"; exit 9; fi
+  if [ "$n" = 0 ] && [ "$MODE" = crash ]; then printf half > "$o.part-$$"; exit 9; fi
   if [ "$n" = 0 ] && [ "$MODE" = stall ]; then exec sleep 600; fi
   printf ok > "$o"; echo "file found"
 done

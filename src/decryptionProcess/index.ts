@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { removeLeftovers } from '../../tools/lib/leftovers.ts';
 import { checkOneLine, checkPlainName } from '../../tools/lib/names.ts';
 import { companion } from './companion.ts';
 
@@ -30,6 +31,9 @@ export interface DecryptionProcessOptions {
 const FILE_PROMPT = 'Enter file name:';
 const DOMAIN_PROMPT = 'Enter domain name:';
 const OUTPUT_PROMPT = 'Enter output name:';
+const FOUND = 'file found';
+const NOT_FOUND = 'file not found';
+const ERROR = 'error:';
 
 type Want = (line: string) => boolean;
 
@@ -121,6 +125,8 @@ export class DecryptionProcess {
     this.running = true;
     this.exited = new Promise<void>((resolve) => {
       const gone = (why: string) => {
+        // Whatever it left half written or decrypted goes with it.
+        if (child.pid !== undefined) removeLeftovers(this.tempLocation, child.pid);
         if (this.child !== child) return resolve();
         this.child = null;
         this.running = false;
@@ -142,7 +148,7 @@ export class DecryptionProcess {
     child.stdout.on('data', (chunk: Buffer) => this.onOutput(chunk.toString('utf8')));
     child.stdin.write(`${this.pass}\n`);
     const line = await this.expect(
-      (l) => l === FILE_PROMPT || (!l.startsWith('error:') && l.includes('invalid')),
+      (l) => l === FILE_PROMPT || l.includes('invalid'),
       this.options.startTimeoutMs,
       () => new DecryptionProcessError(`The decryption program did not finish checking the password within ${this.options.startTimeoutMs} ms`),
     );
@@ -165,7 +171,7 @@ export class DecryptionProcess {
         this.refresh();
         continue;
       }
-      if (line === 'exiting' || (!line.startsWith('error:') && line.includes('invalid'))) this.running = false;
+      if (line === 'exiting' || (!line.startsWith(ERROR) && line.includes('invalid'))) this.running = false;
       this.lines.push(line);
     }
     this.deliver();
@@ -182,14 +188,15 @@ export class DecryptionProcess {
     while (this.waiter && this.lines.length) {
       const line = this.lines.shift()!;
       const w = this.waiter;
-      if (w.want(line)) {
+      // An error line is an error whatever words it holds.
+      if (line.startsWith(ERROR)) {
+        this.waiter = null;
+        clearTimeout(w.timer);
+        w.reject(new DecryptionProcessError(line.slice(ERROR.length).trim(), 'file'));
+      } else if (w.want(line)) {
         this.waiter = null;
         clearTimeout(w.timer);
         w.resolve(line);
-      } else if (line.startsWith('error:')) {
-        this.waiter = null;
-        clearTimeout(w.timer);
-        w.reject(new DecryptionProcessError(line.slice('error:'.length).trim(), 'file'));
       }
     }
   }
@@ -270,28 +277,16 @@ export class DecryptionProcess {
       this.send(file.domain ?? '');
       await this.expect((l) => l === OUTPUT_PROMPT, this.options.stallTimeoutMs, stall('asking for'));
       this.send(out);
-      const answer = await this.expect((l) => l.includes('found'), this.options.stallTimeoutMs, stall('extracting'));
-      return !answer.includes('not found');
+      const answer = await this.expect((l) => l === FOUND || l === NOT_FOUND, this.options.stallTimeoutMs, stall('extracting'));
+      return answer === FOUND;
     } catch (error) {
       // A program that was stopped for its silence is gone before the next request.
       if (error instanceof DecryptionProcessError && /stopped answering/.test(error.message)) await this.exited;
-      if (!this.child) this.removeParts(out);
       if (error instanceof DecryptionProcessError && !this.child && !/stopped answering/.test(error.message)) {
         if (!asked) throw new NotAskedError(error.message);
         throw new DecryptionProcessError(`${error.message} (while extracting ${file.domain}-${file.relativePath}); it is restarted for the next request`);
       }
       throw error;
-    }
-  }
-
-  /** Leftovers of an extraction that was cut off. */
-  private removeParts(out: string): void {
-    try {
-      for (const name of readdirSync(this.tempLocation)) {
-        if (name.startsWith(`${out}.part-`)) rmSync(join(this.tempLocation, name), { force: true });
-      }
-    } catch {
-      // The work folder is gone: nothing to tidy.
     }
   }
 

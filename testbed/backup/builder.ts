@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DatabaseSync } from 'node:sqlite';
 import { build, buildBinary, type PlistValue } from 'plist';
-import { cbcCipher, classedKey, encrypt, makeKeybag, randomSource, wrapKey, type MadeKeybag } from './crypto.ts';
+import { cbcCipher, classedKey, encrypt, makeKeybag, randomSource, wrapKey, type KeybagParams, type MadeKeybag } from './crypto.ts';
 
 export interface BackupFile {
   domain: string;
@@ -19,6 +19,14 @@ export interface BackupFile {
   sourcePath?: string;
   /** Data-protection class of the file (default 3). */
   protectionClass?: number;
+  /** The manifest row's flags (1, a file, by default); a row of any other kind gets no stored file. */
+  flags?: number;
+  /** The size that the file's record gives, when it is not the content's; null leaves `Size` out. */
+  recordedSize?: number | null;
+  /** The bytes of the row's `file` column instead of the record made from the file. */
+  record?: Uint8Array;
+  /** The row's fileID instead of the hashed name; the content is stored under it only when it is a hashed name (40 hex digits). */
+  fileID?: string;
 }
 
 export interface BuildBackupOptions {
@@ -44,6 +52,16 @@ export interface BuildBackupOptions {
   seed?: string;
   /** Writes Info.plist in the binary form (the phone writes XML). */
   binaryInfoPlist?: boolean;
+  /** Writes Manifest.plist and Status.plist as XML (as some other programs do) instead of binary. */
+  xmlPlists?: boolean;
+  /** Writes the encrypted Manifest.db without PKCS#7 padding (whole database pages only), as some writers do. */
+  unpaddedManifest?: boolean;
+  /** The protection class of the manifest key (4 by default). */
+  manifestKeyClass?: number;
+  /** The keybag's form: see `KeybagParams`. */
+  keybag?: Pick<KeybagParams, 'version' | 'descending' | 'wrap' | 'damaged'>;
+  /** Manifest.plist entries set to these values (undefined removes one). */
+  manifestFields?: Record<string, PlistValue | undefined>;
 }
 
 export interface BuiltBackup {
@@ -64,21 +82,21 @@ export function fileId(domain: string, relativePath: string): string {
 }
 
 /** The keyed archive of one file's attributes, as `Files.file` holds it. */
-export function fileRecord(relativePath: string, size: number, protectionClass: number, encryptionKey?: Buffer, mtime = 0): Uint8Array {
+export function fileRecord(relativePath: string, size: number | null, protectionClass: number, encryptionKey?: Buffer, mtime = 0): Uint8Array {
   const objects: PlistValue[] = ['$null'];
   const root: Record<string, PlistValue> = {
     Birth: mtime,
     Flags: 0,
     GroupID: 501,
-    InodeNumber: 1000 + size,
+    InodeNumber: 1000 + (size ?? 0),
     LastModified: mtime,
     LastStatusChange: mtime,
     Mode: 0o100644,
     ProtectionClass: protectionClass,
     RelativePath: uid(2),
-    Size: size,
     UserID: 501,
   };
+  if (size !== null) root['Size'] = size;
   objects.push(root, relativePath);
   if (encryptionKey) {
     root['EncryptionKey'] = uid(3);
@@ -90,8 +108,9 @@ export function fileRecord(relativePath: string, size: number, protectionClass: 
   return buildBinary({ $version: 100000, $archiver: 'NSKeyedArchiver', $top: { root: uid(1) }, $objects: objects });
 }
 
-async function writeContent(file: BackupFile, dest: string, key: Buffer | null): Promise<number> {
+async function writeContent(file: BackupFile, dest: string | null, key: Buffer | null): Promise<number> {
   let size = 0;
+  if (!dest) return file.data?.length ?? 0;
   const source = file.sourcePath ? createReadStream(file.sourcePath) : Readable.from([Buffer.from(file.data ?? new Uint8Array())]);
   const counter = async function* (src: AsyncIterable<Buffer>) {
     for await (const chunk of src) {
@@ -113,7 +132,7 @@ export async function buildBackup(options: BuildBackupOptions): Promise<BuiltBac
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
 
-  const keybag: MadeKeybag = makeKeybag({ password: options.password ?? '', dpic: kd.dpic, iter: kd.iter, random });
+  const keybag: MadeKeybag = makeKeybag({ password: options.password ?? '', dpic: kd.dpic, iter: kd.iter, random, ...options.keybag });
   const fileIds = new Map<string, string>();
   const fileKeys = new Map<string, Buffer>();
 
@@ -127,9 +146,11 @@ export async function buildBackup(options: BuildBackupOptions): Promise<BuiltBac
   const mtime = Math.floor(date.getTime() / 1000);
   try {
     for (const file of options.files) {
-      const id = fileId(file.domain, file.relativePath);
+      const id = file.fileID ?? fileId(file.domain, file.relativePath);
       const clas = file.protectionClass ?? 3;
-      await mkdir(join(dir, id.slice(0, 2)), { recursive: true });
+      const flags = file.flags ?? 1;
+      const stored = flags === 1 && /^[0-9a-f]{40}$/.test(id) ? join(dir, id.slice(0, 2), id) : null;
+      if (stored) await mkdir(join(dir, id.slice(0, 2)), { recursive: true });
       let key: Buffer | null = null;
       let wrapped: Buffer | undefined;
       if (encrypted) {
@@ -139,8 +160,9 @@ export async function buildBackup(options: BuildBackupOptions): Promise<BuiltBac
         wrapped = classedKey(clas, wrapKey(classKey, key));
         fileKeys.set(`${file.domain}-${file.relativePath}`, key);
       }
-      const size = await writeContent(file, join(dir, id.slice(0, 2), id), key);
-      insert.run(id, file.domain, file.relativePath, 1, fileRecord(file.relativePath, size, clas, wrapped, mtime));
+      const size = await writeContent(file, stored, key);
+      const recorded = file.recordedSize === undefined ? size : file.recordedSize;
+      insert.run(id, file.domain, file.relativePath, flags, file.record ?? fileRecord(file.relativePath, recorded, clas, wrapped, mtime));
       fileIds.set(`${file.domain}-${file.relativePath}`, id);
     }
   } finally {
@@ -169,15 +191,21 @@ export async function buildBackup(options: BuildBackupOptions): Promise<BuiltBac
   };
   if (encrypted) {
     manifestKey = random(32);
-    manifest['ManifestKey'] = classedKey(MANIFEST_KEY_CLASS, wrapKey(keybag.classKeys.get(MANIFEST_KEY_CLASS)!, manifestKey));
-    await writeFile(join(dir, 'Manifest.db'), encrypt(manifestKey, await readFile(manifestPlainPath)), { mode: 0o600 });
+    const clas = options.manifestKeyClass ?? MANIFEST_KEY_CLASS;
+    manifest['ManifestKey'] = classedKey(clas, wrapKey(keybag.classKeys.get(clas)!, manifestKey));
+    await writeFile(join(dir, 'Manifest.db'), encrypt(manifestKey, await readFile(manifestPlainPath), !options.unpaddedManifest), { mode: 0o600 });
     await rm(manifestPlainPath);
   }
-  await writeFile(join(dir, 'Manifest.plist'), buildBinary(manifest));
+  for (const [name, value] of Object.entries(options.manifestFields ?? {})) {
+    if (value === undefined) delete manifest[name];
+    else manifest[name] = value;
+  }
+  const plistBytes = (value: PlistValue) => (options.xmlPlists ? build(value) : buildBinary(value));
+  await writeFile(join(dir, 'Manifest.plist'), plistBytes(manifest));
 
   await writeFile(
     join(dir, 'Status.plist'),
-    buildBinary({ BackupState: 'new', Date: date, IsFullBackup: false, SnapshotState: 'finished', UUID: udid, Version: '3.3' }),
+    plistBytes({ BackupState: 'new', Date: date, IsFullBackup: false, SnapshotState: 'finished', UUID: udid, Version: '3.3' }),
   );
 
   const info: Record<string, PlistValue> = {

@@ -44,8 +44,9 @@ export function cbcCipher(key: Buffer) {
   return createCipheriv('aes-256-cbc', key, Buffer.alloc(16));
 }
 
-export function encrypt(key: Buffer, data: Uint8Array): Buffer {
-  const c = cbcCipher(key);
+/** AES-256-CBC with the zero IV; PKCS#7 padding unless `pad` is false (then the data must be whole blocks). */
+export function encrypt(key: Buffer, data: Uint8Array, pad = true): Buffer {
+  const c = cbcCipher(key).setAutoPadding(pad);
   return Buffer.concat([c.update(data), c.final()]);
 }
 
@@ -65,6 +66,14 @@ export interface KeybagParams {
   random: RandomSource;
   /** The protection classes to make keys for. */
   classes?: number[];
+  /** The keybag's VERS (4 today; iOS 11 wrote 3). */
+  version?: number;
+  /** Writes the class records from the highest class down (as iOS 11 did). */
+  descending?: boolean;
+  /** The WRAP of every class key (2: the password; 3: the password and the device). */
+  wrap?: number;
+  /** Class keys written damaged: a wrapped key that does not unwrap, or one of the wrong length. */
+  damaged?: Record<number, 'unwrap' | 'length'>;
 }
 
 export interface MadeKeybag {
@@ -79,7 +88,7 @@ export function makeKeybag(p: KeybagParams): MadeKeybag {
   const dpsl = p.random(20);
   const passwordKey = deriveKey(p.password, dpsl, p.dpic, salt, p.iter);
   const parts = [
-    tlv('VERS', 3),
+    tlv('VERS', p.version ?? 4),
     tlv('TYPE', 1),
     tlv('UUID', p.random(16)),
     tlv('HMCK', p.random(40)),
@@ -91,10 +100,17 @@ export function makeKeybag(p: KeybagParams): MadeKeybag {
     tlv('DPSL', dpsl),
   ];
   const classKeys = new Map<number, Buffer>();
-  for (const clas of p.classes ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) {
+  const classes = p.classes ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+  const records: Buffer[][] = [];
+  for (const clas of classes) {
     const key = p.random(32);
     classKeys.set(clas, key);
-    parts.push(tlv('UUID', p.random(16)), tlv('CLAS', clas), tlv('WRAP', 2), tlv('KTYP', 0), tlv('WPKY', wrapKey(passwordKey, key)));
+    const uuid = p.random(16);
+    const damage = p.damaged?.[clas];
+    const wpky = damage === 'unwrap' ? p.random(40) : damage === 'length' ? p.random(39) : wrapKey(passwordKey, key);
+    records.push([tlv('UUID', uuid), tlv('CLAS', clas), tlv('WRAP', p.wrap ?? 2), tlv('KTYP', 0), tlv('WPKY', wpky)]);
   }
+  if (p.descending) records.reverse();
+  parts.push(...records.flat());
   return { bytes: Buffer.concat(parts), passwordKey, classKeys };
 }

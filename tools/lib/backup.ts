@@ -1,15 +1,16 @@
 // Opening a backup folder for reading: its manifest, encrypted or not, and the
 // extraction of single files.
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants, createWriteStream, mkdirSync, rmSync, unlinkSync, rmdirSync } from 'node:fs';
+import { lstat, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DatabaseSync } from 'node:sqlite';
-import { backupDecipher, decryptAll, parseFileRecord, parseKeybag, passwordKey, unlockClassKeys, unwrapClassed } from './keybag.ts';
-import { parsePlistDict } from './plist.ts';
-
+import { pathToFileURL } from 'node:url';
+import { BackupDecipher, padLength, parseFileRecord, parseKeybag, passwordKey, unlockClassKeys, unwrapClassed, type ClassKeys, type FileRecord, type Settle } from './keybag.ts';
+import { track, untrack } from './leftovers.ts';
+import { partName, scratchName } from './names.ts';
+import { parsePlistDict, type PlistDict } from './plist.ts';
 
 export class InvalidPasswordError extends Error {
   constructor() {
@@ -18,33 +19,127 @@ export class InvalidPasswordError extends Error {
   }
 }
 
-/** Whether the backup folder's Manifest.plist says it is encrypted. */
-export async function readIsEncrypted(dir: string): Promise<boolean> {
-  const manifest = parsePlistDict(await readFile(join(dir, 'Manifest.plist')), 'Manifest.plist');
-  return manifest['IsEncrypted'] === true;
+/**
+ * Whether a Manifest.plist says its backup is encrypted: its `IsEncrypted`
+ * flag; where that is absent or not a flag, the presence of a manifest key.
+ */
+export function manifestIsEncrypted(manifest: PlistDict): boolean {
+  const flag = manifest['IsEncrypted'];
+  if (typeof flag === 'boolean') return flag;
+  if (manifest['ManifestKey'] !== undefined) return true;
+  if (flag === undefined) return false;
+  throw new Error(`Manifest.plist has an IsEncrypted of ${JSON.stringify(flag)}, neither true nor false, and no ManifestKey`);
 }
 
-/** Passes at most `limit` bytes on. */
-function limitTo(limit: number): Transform {
-  let left = limit;
-  return new Transform({
+/** Whether the backup folder's Manifest.plist says it is encrypted. */
+export async function readIsEncrypted(dir: string): Promise<boolean> {
+  return manifestIsEncrypted(parsePlistDict(await readFile(join(dir, 'Manifest.plist')), 'Manifest.plist'));
+}
+
+const READ_SIZE = 4 << 20;
+
+/** Counts what passes and checks the total against the recorded size, when there is one. */
+class SizeCheck extends Transform {
+  private length = 0;
+  private readonly size: number | undefined;
+  private readonly onProgress: ((bytes: number) => void) | undefined;
+
+  constructor(size: number | undefined, onProgress?: (bytes: number) => void) {
+    super({ highWaterMark: READ_SIZE, writableHighWaterMark: READ_SIZE });
+    this.size = size;
+    this.onProgress = onProgress;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.length += chunk.length;
+    this.onProgress?.(this.length);
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.size !== undefined && this.length !== this.size) done(sizeError(this.length, this.size));
+    else done();
+  }
+}
+
+function sizeError(length: number, size: number): Error {
+  return new Error(`the stored file gives ${length} bytes, but the manifest records ${size}`);
+}
+
+/**
+ * The content of a stored file: a valid pad is removed; where the manifest
+ * records the size, the result must have it (an unpadded file of that size is
+ * taken as it is).
+ */
+function fileSettle(size: number | undefined): Settle {
+  return (last, length) => {
+    const pad = padLength(last);
+    if (size === undefined) {
+      if (length === 0) return 0;
+      if (!pad) throw new Error('the stored file does not end in a valid pad (it may be truncated)');
+      return last.length - pad;
+    }
+    if (length - pad === size) return last.length - pad;
+    if (length === size) return last.length;
+    throw sizeError(length - pad, size);
+  };
+}
+
+/**
+ * The content of the manifest database: whole SQLite pages. Where the header's
+ * page size times page count is the deciphered length, it is unpadded and taken
+ * as it is; otherwise a valid pad is removed.
+ */
+function manifestSettle(head: () => Buffer): Settle {
+  return (last, length) => {
+    const h = head();
+    if (h.length >= 32 && h.toString('latin1', 0, 16) === 'SQLite format 3\0') {
+      const pageSize = h.readUInt16BE(16) === 1 ? 65536 : h.readUInt16BE(16);
+      if (pageSize * h.readUInt32BE(28) === length) return last.length;
+    }
+    const pad = padLength(last);
+    if (!pad) throw new Error('it ends in neither a valid pad nor a whole number of database pages (it may be truncated)');
+    return last.length - pad;
+  };
+}
+
+/** The first bytes that pass through. */
+function headKeeper(bytes: number): { stream: Transform; head: () => Buffer } {
+  let head = Buffer.alloc(0);
+  const stream = new Transform({
+    highWaterMark: READ_SIZE,
+    writableHighWaterMark: READ_SIZE,
     transform(chunk: Buffer, _enc, done) {
-      if (left <= 0) return done();
-      const piece = chunk.length > left ? chunk.subarray(0, left) : chunk;
-      left -= piece.length;
-      done(null, piece);
+      if (head.length < bytes) head = Buffer.concat([head, chunk.subarray(0, bytes - head.length)]);
+      done(null, chunk);
     },
   });
+  return { stream, head: () => head };
 }
+
+function readStored(handle: FileHandle) {
+  return handle.createReadStream({ highWaterMark: READ_SIZE });
+}
+
+/** A row of the manifest's file table. */
+interface FileRow {
+  fileID: string;
+  domain: string;
+  relativePath: string;
+  file: Uint8Array | null;
+}
+
+const FILE_SQL =
+  "SELECT fileID, domain, relativePath, file FROM Files WHERE relativePath = ? AND (domain = ? OR ? = '') AND flags = 1 ORDER BY domain LIMIT 1";
 
 export class OpenedBackup {
   readonly dir: string;
   readonly encrypted: boolean;
   private readonly db: DatabaseSync;
-  private readonly classKeys: Map<number, Buffer> | null;
+  private readonly classKeys: ClassKeys | null;
   private readonly scratch: string | null;
 
-  private constructor(dir: string, encrypted: boolean, db: DatabaseSync, classKeys: Map<number, Buffer> | null, scratch: string | null) {
+  private constructor(dir: string, encrypted: boolean, db: DatabaseSync, classKeys: ClassKeys | null, scratch: string | null) {
     this.dir = dir;
     this.encrypted = encrypted;
     this.db = db;
@@ -52,11 +147,16 @@ export class OpenedBackup {
     this.scratch = scratch;
   }
 
-  /** Opens the backup; a wrong password fails with `InvalidPasswordError`. */
-  static async open(dir: string, password: string): Promise<OpenedBackup> {
+  /**
+   * Opens the backup; a wrong password fails with `InvalidPasswordError`. The
+   * decrypted manifest goes into a private folder in `workDir` and is unlinked
+   * as soon as the database holds it open (where the system allows; else when
+   * the backup is closed).
+   */
+  static async open(dir: string, password: string, workDir: string): Promise<OpenedBackup> {
     const manifest = parsePlistDict(await readFile(join(dir, 'Manifest.plist')), 'Manifest.plist');
     const manifestDb = join(dir, 'Manifest.db');
-    if (manifest['IsEncrypted'] !== true) {
+    if (!manifestIsEncrypted(manifest)) {
       return new OpenedBackup(dir, false, openManifest(manifestDb), null, null);
     }
     const bagBytes = manifest['BackupKeyBag'];
@@ -67,19 +167,35 @@ export class OpenedBackup {
     const manifestKey = manifest['ManifestKey'];
     if (!(manifestKey instanceof Uint8Array)) throw new Error('Manifest.plist has no ManifestKey');
     const key = unwrapClassed(classKeys, manifestKey, 'ManifestKey');
-    let plain: Buffer;
-    try {
-      plain = decryptAll(key, await readFile(manifestDb));
-    } catch (error) {
-      throw new Error(`Manifest.db cannot be decrypted (it may be truncated): ${(error as Error).message}`, { cause: error });
-    }
-    const scratch = mkdtempSync(join(tmpdir(), 'manifest-'));
+
+    const scratch = join(workDir, scratchName(process.pid));
+    rmSync(scratch, { recursive: true, force: true });
+    mkdirSync(scratch, { mode: 0o700 });
+    track(scratch);
     try {
       const path = join(scratch, 'Manifest.db');
-      writeFileSync(path, plain, { mode: 0o600 });
-      return new OpenedBackup(dir, true, openManifest(path), classKeys, scratch);
+      const source = await open(manifestDb, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+      const head = headKeeper(100);
+      try {
+        await pipeline(readStored(source), new BackupDecipher(key, manifestSettle(head.head)), head.stream, createWriteStream(path, { mode: 0o600, flags: 'wx' }));
+      } catch (error) {
+        throw new Error(`Manifest.db cannot be decrypted: ${(error as Error).message}`, { cause: error });
+      } finally {
+        await source.close();
+      }
+      const db = openManifest(path);
+      let gone = true;
+      try {
+        unlinkSync(path);
+        rmdirSync(scratch);
+      } catch {
+        gone = false;
+      }
+      if (gone) untrack(scratch);
+      return new OpenedBackup(dir, true, db, classKeys, gone ? null : scratch);
     } catch (error) {
       rmSync(scratch, { recursive: true, force: true });
+      untrack(scratch);
       throw error;
     }
   }
@@ -88,61 +204,90 @@ export class OpenedBackup {
     try {
       this.db.close();
     } finally {
-      if (this.scratch) rmSync(this.scratch, { recursive: true, force: true });
+      if (this.scratch) {
+        rmSync(this.scratch, { recursive: true, force: true });
+        untrack(this.scratch);
+      }
     }
   }
 
   /**
    * Writes the file named by domain and relative path to `target` (through a
-   * temporary name in the same folder, renamed when complete). False when the
-   * backup has no such file. An empty domain matches any domain.
+   * partial name in the same folder, renamed when complete and checked against
+   * the size the manifest records). False when the backup has no such file. An
+   * empty domain matches any domain.
    */
   async extract(domain: string, relativePath: string, target: string, onProgress?: (bytes: number) => void): Promise<boolean> {
-    const row = this.db
-      .prepare("SELECT fileID, file FROM Files WHERE relativePath = ? AND (domain = ? OR ? = '') AND flags = 1 ORDER BY domain LIMIT 1")
-      .get(relativePath, domain, domain) as { fileID: string; file: Uint8Array | null } | undefined;
+    const row = this.db.prepare(FILE_SQL).get(relativePath, domain, domain) as FileRow | undefined;
     if (!row) return false;
-    if (!/^[0-9a-f]{40}$/i.test(row.fileID)) throw new Error(`The manifest names a stored file oddly: ${JSON.stringify(row.fileID)}`);
-    const stored = join(this.dir, row.fileID.slice(0, 2), row.fileID);
-    try {
-      await stat(stored);
-    } catch {
-      throw new Error(`The backup lists ${domain}-${relativePath} but lacks its stored file`);
+    const what = `${row.domain}-${row.relativePath}`;
+    if (typeof row.fileID !== 'string' || !/^[0-9a-f]{40}$/i.test(row.fileID)) {
+      throw new Error(`The manifest names the stored file of ${what} oddly: ${JSON.stringify(row.fileID)}`);
     }
-    const part = `${target}.part-${process.pid}`;
-    let done = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        done += chunk.length;
-        onProgress?.(done);
-        cb(null, chunk);
-      },
-    });
+    let record: FileRecord = {};
+    if (row.file) {
+      try {
+        record = parseFileRecord(row.file);
+      } catch (error) {
+        throw new Error(`${what}: the manifest's record of it is not readable (${(error as Error).message})`, { cause: error });
+      }
+    }
+    let key: Buffer | null = null;
+    if (this.encrypted) {
+      if (!record.encryptionKey) throw new Error(`The manifest has no key for ${what}`);
+      key = unwrapClassed(this.classKeys!, record.encryptionKey, what);
+    }
+    const sub = join(this.dir, row.fileID.slice(0, 2));
+    const folder = await lstat(sub).catch(() => null);
+    if (!folder) throw new Error(`The backup lists ${what} but lacks its stored file`);
+    if (!folder.isDirectory()) throw new Error(`${what}: the folder of its stored file is not a plain folder of the backup`);
+    const source = await openRegular(join(sub, row.fileID), what);
+    const part = partName(target, process.pid);
+    track(part);
     try {
-      const out = createWriteStream(part, { mode: 0o600, flags: 'wx' });
-      if (this.encrypted) {
-        const record = row.file ? parseFileRecord(row.file) : {};
-        if (!record.encryptionKey) throw new Error(`The manifest has no key for ${domain}-${relativePath}`);
-        const key = unwrapClassed(this.classKeys!, record.encryptionKey, `${domain}-${relativePath}`);
-        const steps = [createReadStream(stored), counter, backupDecipher(key)] as const;
-        if (record.size !== undefined) await pipeline(...steps, limitTo(record.size), out);
-        else await pipeline(...steps, out);
-      } else {
-        await pipeline(createReadStream(stored), counter, out);
+      const out = createWriteStream(part, { mode: 0o600, flags: 'wx', highWaterMark: READ_SIZE });
+      const check = new SizeCheck(key ? undefined : record.size, onProgress);
+      try {
+        if (key) await pipeline(readStored(source), check, new BackupDecipher(key, fileSettle(record.size)), out);
+        else await pipeline(readStored(source), check, out);
+      } catch (error) {
+        throw new Error(`${what}: ${(error as Error).message}`, { cause: error });
       }
       await rename(part, target);
       return true;
     } catch (error) {
       await rm(part, { force: true });
       throw error;
+    } finally {
+      untrack(part);
+      await source.close();
     }
   }
+}
+
+/** Opens a stored file for reading when it is a regular file, never through a link. */
+async function openRegular(path: string, what: string): Promise<FileHandle> {
+  const st = await lstat(path).catch(() => null);
+  if (!st) throw new Error(`The backup lists ${what} but lacks its stored file`);
+  if (st.isSymbolicLink()) throw new Error(`${what}: its stored file is a link, not a file of the backup`);
+  if (!st.isFile()) throw new Error(`${what}: its stored file is not a regular file`);
+  // No following a link that replaced it since, and no waiting on a pipe.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  const now = await handle.stat();
+  if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev) {
+    await handle.close();
+    throw new Error(`${what}: its stored file changed while it was opened`);
+  }
+  return handle;
 }
 
 function openManifest(path: string): DatabaseSync {
   let db: DatabaseSync;
   try {
-    db = new DatabaseSync(path, { readOnly: true });
+    // Nothing writes the manifest while it is read: no locks, no journal.
+    const url = pathToFileURL(path);
+    url.searchParams.set('immutable', '1');
+    db = new DatabaseSync(url, { readOnly: true });
   } catch (error) {
     throw new Error(`Manifest.db cannot be opened: ${(error as Error).message}`, { cause: error });
   }

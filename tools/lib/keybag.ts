@@ -1,6 +1,7 @@
 // Reading an encrypted backup: the backup keybag, the password's key, the class
 // keys, and the per-file keys of the manifest's file records.
-import { createDecipheriv, pbkdf2, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, pbkdf2, timingSafeEqual, type Decipheriv } from 'node:crypto';
+import { Transform, type TransformCallback } from 'node:stream';
 import { promisify } from 'node:util';
 import { parseBinary } from 'plist';
 import { asDict, type PlistValue } from './plist.ts';
@@ -112,41 +113,113 @@ export function aesUnwrap(kek: Buffer, wrapped: Buffer): Buffer | null {
   return Buffer.concat(r);
 }
 
-/** Unwraps every class key; null when the password is wrong. */
-export function unlockClassKeys(bag: Keybag, key: Buffer): Map<number, Buffer> | null {
+/**
+ * The class keys that the password unwrapped, and why each other one did not.
+ * A class key that fails matters only to what needs that class.
+ */
+export interface ClassKeys {
+  keys: Map<number, Buffer>;
+  failed: Map<number, string>;
+}
+
+/** Unwraps every class key; null when the password is wrong (no class key unwraps with it). */
+export function unlockClassKeys(bag: Keybag, key: Buffer): ClassKeys | null {
   const keys = new Map<number, Buffer>();
-  let tried = 0;
+  const failed = new Map<number, string>();
+  let refused = 0;
   for (const entry of bag.classKeys.values()) {
     if (!entry.wpky || !(entry.wrap & WRAP_PASSCODE)) continue;
-    tried++;
+    if (entry.wpky.length !== 40) {
+      failed.set(entry.clas, `has the wrong length (${entry.wpky.length} bytes wrapped, not 40)`);
+      continue;
+    }
     const unwrapped = aesUnwrap(key, entry.wpky);
-    if (!unwrapped) return null;
-    keys.set(entry.clas, unwrapped);
+    if (unwrapped) keys.set(entry.clas, unwrapped);
+    else {
+      refused++;
+      failed.set(entry.clas, 'does not unwrap with the password');
+    }
   }
-  if (tried === 0) throw new Error('Keybag: no class key is wrapped with the password');
-  return keys;
+  if (keys.size === 0 && refused > 0) return null;
+  if (keys.size === 0) throw new Error(`Keybag: no class key is wrapped with the password${failed.size ? ` (${describeFailures(failed)})` : ''}`);
+  return { keys, failed };
+}
+
+function describeFailures(failed: Map<number, string>): string {
+  return [...failed].map(([clas, why]) => `the key of protection class ${clas} ${why}`).join('; ');
 }
 
 /** A wrapped key with its protection class in front (four bytes, little-endian). */
-export function unwrapClassed(classKeys: Map<number, Buffer>, blob: Uint8Array, what: string): Buffer {
+export function unwrapClassed(classKeys: ClassKeys, blob: Uint8Array, what: string): Buffer {
   const buf = Buffer.from(blob.buffer, blob.byteOffset, blob.byteLength);
-  if (buf.length < 4 + 24) throw new Error(`${what}: the key is too short`);
+  if (buf.length < 4) throw new Error(`${what}: the key is too short (${buf.length} bytes)`);
   const clas = buf.readUInt32LE(0);
-  const classKey = classKeys.get(clas);
+  const why = classKeys.failed.get(clas);
+  if (why) throw new Error(`${what}: the key of protection class ${clas} ${why}`);
+  const classKey = classKeys.keys.get(clas);
   if (!classKey) throw new Error(`${what}: no key for protection class ${clas}`);
+  if (buf.length !== 4 + 40) throw new Error(`${what}: its key (protection class ${clas}) has the wrong length (${buf.length - 4} bytes wrapped, not 40)`);
   const key = aesUnwrap(classKey, buf.subarray(4));
-  if (!key) throw new Error(`${what}: the key does not unwrap`);
+  if (!key) throw new Error(`${what}: its key (protection class ${clas}) does not unwrap`);
   return key;
 }
 
-/** AES-256-CBC decipher with the zero IV that backups use; padding removed. */
-export function backupDecipher(key: Buffer) {
-  return createDecipheriv('aes-256-cbc', key, Buffer.alloc(16));
+/** How many bytes at the end of the last block are a valid PKCS#7 pad (0 when none). */
+export function padLength(last: Buffer): number {
+  if (last.length !== 16) return 0;
+  const n = last[15]!;
+  if (n < 1 || n > 16) return 0;
+  for (let i = 16 - n; i < 16; i++) if (last[i] !== n) return 0;
+  return n;
 }
 
-export function decryptAll(key: Buffer, data: Uint8Array): Buffer {
-  const d = backupDecipher(key);
-  return Buffer.concat([d.update(data), d.final()]);
+/**
+ * Decides what of the deciphered data is the content: given the last block and
+ * the deciphered length, the number of bytes of that block to keep; throws when
+ * the content cannot be told.
+ */
+export type Settle = (last: Buffer, length: number) => number;
+
+/**
+ * Deciphers backup contents: AES-256-CBC with the zero IV that backups use. The
+ * last block is held back until the end, where `settle` decides how much of it
+ * is content (a pad, or none).
+ */
+export class BackupDecipher extends Transform {
+  private readonly decipher: Decipheriv;
+  private readonly settle: Settle;
+  private held: Buffer = Buffer.alloc(0);
+  private length = 0;
+
+  constructor(key: Buffer, settle: Settle) {
+    super({ highWaterMark: 1 << 22, writableHighWaterMark: 1 << 22 });
+    this.decipher = createDecipheriv('aes-256-cbc', key, Buffer.alloc(16)).setAutoPadding(false);
+    this.settle = settle;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    const out = this.decipher.update(chunk);
+    if (out.length === 0) return done();
+    this.length += out.length;
+    if (this.held.length) this.push(this.held);
+    this.held = Buffer.from(out.subarray(out.length - 16));
+    done(null, out.length > 16 ? out.subarray(0, out.length - 16) : undefined);
+  }
+
+  override _flush(done: TransformCallback): void {
+    try {
+      const rest = this.decipher.final();
+      if (rest.length) throw new Error('unexpected data after the last block');
+    } catch {
+      return done(new Error('the stored data does not end on a whole block (it may be truncated)'));
+    }
+    try {
+      const keep = this.settle(this.held, this.length);
+      done(null, keep > 0 ? this.held.subarray(0, keep) : undefined);
+    } catch (error) {
+      done(error as Error);
+    }
+  }
 }
 
 export interface FileRecord {
@@ -163,7 +236,13 @@ function uidOf(v: PlistValue | undefined): number | undefined {
 
 /** Reads a manifest `Files.file` record (a keyed archive of the file's attributes). */
 export function parseFileRecord(blob: Uint8Array): FileRecord {
-  const archive = asDict(parseBinary(blob));
+  let parsed: PlistValue;
+  try {
+    parsed = parseBinary(blob);
+  } catch {
+    throw new Error('A file record is not a keyed archive');
+  }
+  const archive = asDict(parsed);
   const objects = archive?.['$objects'];
   const top = asDict(archive?.['$top']);
   if (!Array.isArray(objects) || !top) throw new Error('A file record is not a keyed archive');
