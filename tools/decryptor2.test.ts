@@ -1,29 +1,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { buildBackup } from '../testbed/backup/builder.ts';
+import { runCompanion } from '../testbed/backup/companions.ts';
 import { aesUnwrap } from './lib/keybag.ts';
 
-const BIN = join(resolve(dirname(fileURLToPath(import.meta.url))), 'bin');
 let root: string;
 const enc = () => join(root, 'enc');
 const plain = () => join(root, 'plain');
 
-function run(program: string, args: string[], input: string, cwd = root): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((res) => {
-    const p = spawn(join(BIN, program), args, { cwd, env: { ...process.env, SOLVENTRY_NODE: process.execPath } });
-    let stdout = '';
-    let stderr = '';
-    p.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    p.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    p.on('close', (code) => res({ code, stdout, stderr }));
-    p.stdin.end(input);
-  });
-}
+const run = (program: string, args: string[], input: string, cwd = root) => runCompanion(program, args, input, cwd);
 
 const files = [
   { domain: 'HomeDomain', relativePath: 'Library/SMS/sms.db', data: Buffer.from('message database bytes') },
