@@ -1,11 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBackup } from '../../testbed/backup/builder.ts';
-import { DecryptionProcess } from './index.ts';
+import { treeDigest } from '../../testbed/backup/companions.ts';
+import { DecryptionProcess, type DecryptionProcessOptions } from './index.ts';
 
 const TOOLS_BIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'bin');
 const env = { ...process.env, PATH: `${process.env.PATH}:${TOOLS_BIN}`, SOLVENTRY_NODE: process.execPath };
@@ -17,6 +18,27 @@ const work = () => {
   return dir;
 };
 const backup = () => join(root, 'backup');
+
+// Every program a test started ends with it, pass or fail.
+const started: DecryptionProcess[] = [];
+function dp(dir: string, location: string, pass: string, options: DecryptionProcessOptions = {}): DecryptionProcess {
+  const p = new DecryptionProcess(dir, location, pass, { env, ...options });
+  started.push(p);
+  return p;
+}
+afterEach(async () => {
+  for (const p of started.splice(0)) {
+    const pid = p.pid;
+    if (pid) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    await p.endProcess();
+  }
+});
 
 // A stand-in program that speaks the dialogue and, on its first run, dies or
 // goes silent in the middle of an extraction (MODE), answering normally after.
@@ -30,7 +52,8 @@ while :; do
   echo "Enter domain name:"; read d
   echo "Enter output name:"; read o
   if [ "$n" = 0 ] && [ "$MODE" = crash ]; then printf half > "$o.part-$$"; exit 9; fi
-  if [ "$n" = 0 ] && [ "$MODE" = stall ]; then exec sleep 600; fi
+  if [ "$n" = 0 ] && [ "$MODE" = stall ]; then mkdir ".decryptor-$$"; printf plain > ".decryptor-$$/Manifest.db"; printf half > "$o.part-$$"; exec sleep 600; fi
+  if [ "$MODE" = slow ]; then for i in 1 2 3 4 5 6 7 8 9 10; do echo "working $i"; sleep 0.1; done; fi
   printf ok > "$o"; echo "file found"
 done
 `;
@@ -55,7 +78,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 
 test('serves requests one at a time, reuses extracted names and ends on request', async () => {
   const dir = work();
-  const p = new DecryptionProcess(dir, backup(), 'pw', { env });
+  const p = dp(dir, backup(), 'pw');
   assert.equal(await p.startDecryptor(), true);
   assert.equal(p.running, true);
   const [a, b, c] = await Promise.all([
@@ -76,18 +99,18 @@ test('serves requests one at a time, reuses extracted names and ends on request'
 });
 
 test('a wrong password and an unreadable manifest fail the start clearly', async () => {
-  await assert.rejects(new DecryptionProcess(work(), backup(), 'nope', { env }).startDecryptor(), { message: 'invalid password' });
+  await assert.rejects(dp(work(), backup(), 'nope').startDecryptor(), { message: 'invalid password' });
   const broken = join(root, 'broken');
   await buildBackup({ dir: broken, udid: 'b', productType: 'iPhone12,1', date: new Date(), password: 'pw', files: [] });
   truncateSync(join(broken, 'Manifest.db'), 100);
-  await assert.rejects(new DecryptionProcess(work(), broken, 'pw', { env }).startDecryptor(), /ended unexpectedly \(exit code 3\): decryptor2: Manifest\.db/);
-  await assert.rejects(new DecryptionProcess(work(), backup(), 'pw', { env, program: 'no-such-program' }).startDecryptor(), /could not be run/);
+  await assert.rejects(dp(work(), broken, 'pw').startDecryptor(), /ended unexpectedly \(exit code 3\): decryptor2: Manifest\.db/);
+  await assert.rejects(dp(work(), backup(), 'pw', { program: 'no-such-program' }).startDecryptor(), /could not be run/);
 });
 
 for (const mode of ['crash', 'stall'] as const) {
   test(`a program that ${mode === 'crash' ? 'dies' : 'goes silent'} fails the request and is restarted for the next`, async () => {
     const dir = work();
-    const p = new DecryptionProcess(dir, backup(), 'pw', {
+    const p = dp(dir, backup(), 'pw', {
       env: { ...env, MODE: mode, COUNT: join(dir, '..', `count-${mode}`) },
       program: join(root, 'flaky'),
       stallTimeoutMs: 300,
@@ -119,7 +142,7 @@ test('a file the program cannot extract fails that request only', async () => {
   });
   const id = built.fileIds.get('HomeDomain-gone')!;
   rmSync(join(dir, id.slice(0, 2), id));
-  const p = new DecryptionProcess(work(), dir, 'pw', { env });
+  const p = dp(work(), dir, 'pw');
   await assert.rejects(p.decrypt({ relativePath: 'gone', domain: 'HomeDomain', out: 'gone' }), (e: Error & { kind?: string }) => {
     assert.equal(e.kind, 'file');
     assert.match(e.message, /lacks its stored file/);
@@ -128,4 +151,69 @@ test('a file the program cannot extract fails that request only', async () => {
   assert.equal(p.running, true);
   assert.equal(await p.decrypt({ relativePath: 'kept', domain: 'HomeDomain', out: 'kept' }), true);
   await p.endProcess();
+});
+
+test('answer lines are read whole: a missing lost+found.HEIC and a failing output name beginning "found" are not extracted', async () => {
+  const dir = join(root, 'found');
+  const built = await buildBackup({
+    dir,
+    udid: 'f',
+    productType: 'iPhone12,1',
+    date: new Date(),
+    password: 'pw',
+    files: [
+      { domain: 'MediaDomain', relativePath: 'DCIM/lost+found.HEIC', data: Buffer.from('x') },
+      { domain: 'MediaDomain', relativePath: 'DCIM/IMG_1.HEIC', data: Buffer.from('y') },
+    ],
+  });
+  const id = built.fileIds.get('MediaDomain-DCIM/lost+found.HEIC')!;
+  rmSync(join(dir, id.slice(0, 2), id));
+  const w = work();
+  const p = dp(w, dir, 'pw');
+  assert.equal(await p.decrypt({ relativePath: 'Media/lost+found.HEIC', domain: 'MediaDomain', out: 'lost+found.HEIC' }), false);
+  await assert.rejects(p.decrypt({ relativePath: 'DCIM/lost+found.HEIC', domain: 'MediaDomain', out: 'lost+found.HEIC' }), (e: Error & { kind?: string }) => {
+    assert.equal(e.kind, 'file');
+    assert.match(e.message, /lists MediaDomain-DCIM\/lost\+found\.HEIC but lacks its stored file/);
+    return true;
+  });
+  // An output name too long for the system: the error line names the output, which begins "found".
+  const long = `found${'x'.repeat(250)}.HEIC`;
+  await assert.rejects(p.decrypt({ relativePath: 'DCIM/IMG_1.HEIC', domain: 'MediaDomain', out: long }), (e: Error & { kind?: string }) => {
+    assert.equal(e.kind, 'file');
+    assert.match(e.message, /ENAMETOOLONG.*found/);
+    return true;
+  });
+  assert.deepEqual(readdirSync(w), []);
+  assert.equal(await p.decrypt({ relativePath: 'DCIM/IMG_1.HEIC', domain: 'MediaDomain', out: 'IMG_1.HEIC' }), true);
+});
+
+test('progress lines keep a slow file from being taken for a stalled program', async () => {
+  const dir = work();
+  const p = dp(dir, backup(), 'pw', { env: { ...env, MODE: 'slow', COUNT: join(dir, 'count') }, program: join(root, 'flaky'), stallTimeoutMs: 300 });
+  assert.equal(await p.decrypt({ relativePath: 'a', domain: 'HomeDomain', out: 'a.bin' }), true);
+  assert.equal(readFileSync(join(dir, 'a.bin'), 'utf8'), 'ok');
+});
+
+test('a real program stalled mid-extraction is killed by the stall limit and leaves nothing behind', async () => {
+  const dir = join(root, 'big');
+  const source = join(root, 'big.source');
+  writeFileSync(source, '');
+  truncateSync(source, 96 << 20);
+  await buildBackup({ dir, udid: 'g', productType: 'iPhone12,1', date: new Date(), password: 'pw', files: [{ domain: 'MediaDomain', relativePath: 'big.mov', sourcePath: source }] });
+  rmSync(source);
+  const beforeRun = treeDigest(dir);
+  const w = work();
+  const p = dp(w, dir, 'pw', { stallTimeoutMs: 500 });
+  await p.startDecryptor();
+  const pid = p.pid!;
+  const request = p.decrypt({ relativePath: 'big.mov', domain: 'MediaDomain', out: 'big.mov' });
+  for (let i = 0; !readdirSync(w).some((n) => n.endsWith(`.part-${pid}`)); i++) {
+    if (i > 20_000) throw new Error('the extraction never started');
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  process.kill(pid, 'SIGSTOP');
+  await assert.rejects(request, /stopped answering \(extracting MediaDomain-big\.mov\)/);
+  assert.deepEqual(readdirSync(w), []);
+  assert.deepEqual(treeDigest(dir), beforeRun);
+  assert.notEqual(p.pid, pid);
 });

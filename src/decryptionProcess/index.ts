@@ -101,6 +101,11 @@ export class DecryptionProcess {
     };
   }
 
+  /** The running program's process id, if one runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Starts the program; completes at its first file-name prompt, fails with "invalid password". */
   startDecryptor(): Promise<true> {
     if (!this.starting) {
