@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, type OnInit, afterNextRender, computed, effect, inject, input, output, signal, viewChild } from '@angular/core';
-import { ButtonPrimaryComponent, CardComponent, IconsComponent, LoaderComponent, ModelComponent } from '../../shell/widgets';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input, output, signal } from '@angular/core';
+import { ButtonPrimaryComponent, CardComponent, CloseButtonComponent, IconsComponent, LoaderComponent, ModelComponent } from '../../shell/widgets';
 import { DataService } from '../data/data.service';
 import type { ExportAllResult, ExportFormat, SaveDataResult, SourceKey } from '../data/records';
 import { ReviewHost } from '../data/review-host';
@@ -30,29 +30,27 @@ export function allSucceeded(result: ExportAllResult): boolean {
   return Object.entries(result).every(([field, value]) => field === 'locFinal' || (value as SaveDataResult | undefined)?.success === true);
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /**
  * The dialog that exports one source, in a format chosen here, or every source with a
  * selection, each in the format chosen on the summary, into a folder the custodian
  * picks. The screen that places it owns `showModel`; the chosen folder and format stay
- * for the next opening.
+ * for the next opening. Escape closes it like its cross or Done, never while exporting.
  */
 @Component({
   selector: 'app-export-model',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ModelComponent, CardComponent, ButtonPrimaryComponent, IconsComponent, LoaderComponent],
+  imports: [ModelComponent, CardComponent, CloseButtonComponent, ButtonPrimaryComponent, IconsComponent, LoaderComponent],
   template: `
     <app-model [show]="showModel()">
-      <div #dialog class="dialog" tabindex="-1" role="dialog" aria-modal="true" aria-labelledby="export-model-title" data-popup="export" [attr.data-status]="status()" (keydown)="onKey($event)">
+      <div class="dialog" data-popup="export" [attr.data-status]="status()">
         <app-card [hideHeader]="true">
           @if (status() === 'export' || status() === 'error') {
             <div class="title-line">
-              <h3 id="export-model-title" class="heading">Export to Computer</h3>
-              <button type="button" class="cross" aria-label="Close" data-action="close" (click)="onDone()"><p-icons name="close" /></button>
+              <h3 class="heading">Export to Computer</h3>
+              <button app-close class="cross" data-action="close" (click)="onDone()"></button>
             </div>
           } @else {
-            <h3 id="export-model-title" class="visually-hidden">Export to Computer</h3>
+            <h3 class="visually-hidden">Export to Computer</h3>
           }
           @switch (status()) {
             @case ('export') {
@@ -93,7 +91,7 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabin
                 <h4 class="pane-title">File Saved Locally</h4>
                 <p class="message">{{ doneText() }}</p>
               </div>
-              <app-button-primary type="primary" text="Done" data-action="done" (click)="onDone()" />
+              <app-button-primary type="primary" text="Done" data-action="done" data-dismiss (click)="onDone()" />
             }
             @case ('error') {
               <div class="pane" role="alert">
@@ -113,7 +111,7 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabin
       .dialog { width: 480px; max-width: calc(100vw - 32px); }
       .title-line { display: flex; align-items: center; justify-content: space-between; gap: 16px; margin-bottom: 16px; }
       .heading { margin: 0; font-size: 18px; font-weight: 600; color: var(--text_primary_color); }
-      .cross { border: none; background: none; padding: 4px; cursor: pointer; border-radius: 6px; --height: 20px; --color: var(--text_tertiary_color); }
+      .cross { --height: 20px; --color: var(--text_tertiary_color); }
       .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
       .message { margin: 0 0 12px; color: var(--text_secondary_color); }
       .label { display: block; font-size: 14px; font-weight: 500; margin: 8px 0 6px; color: var(--text_secondary_color); }
@@ -138,7 +136,6 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabin
 export class ExportModelComponent implements OnInit {
   private readonly data = inject(DataService);
   private readonly host = inject(ReviewHost);
-  private readonly injector = inject(Injector);
 
   readonly exportMessage = input<string>('Select a destination folder to export your messages');
   readonly showModel = input<boolean>(false);
@@ -156,9 +153,6 @@ export class ExportModelComponent implements OnInit {
   readonly errorMessage = signal<string | undefined>(undefined);
   exportName = '';
 
-  private readonly dialog = viewChild<ElementRef<HTMLElement>>('dialog');
-  /** Where focus was before the dialog opened; it goes back there when the dialog closes. */
-  private returnFocus: HTMLElement | null = null;
 
   readonly doneText = computed(() => {
     if (this.forAll()) return 'Your selected data has been saved to local device.';
@@ -167,20 +161,6 @@ export class ExportModelComponent implements OnInit {
     return `Your selected ${kind} have been saved to local device in ${this.selectedType() ?? ''} format.`;
   });
 
-  constructor() {
-    // Focus enters the dialog when it opens and after every pane change.
-    effect(() => {
-      const open = this.showModel();
-      this.status();
-      if (!open) {
-        this.returnFocus?.focus?.();
-        this.returnFocus = null;
-        return;
-      }
-      if (!this.returnFocus && typeof document !== 'undefined') this.returnFocus = document.activeElement as HTMLElement | null;
-      afterNextRender(() => this.focusFirst(), { injector: this.injector });
-    });
-  }
 
   ngOnInit(): void {
     this.selectedType.set(this.fileTypes()[0]);
@@ -237,42 +217,5 @@ export class ExportModelComponent implements OnInit {
     }
     this.errorMessage.set(reply ? reply.message || 'Unknown error' : undefined);
     this.status.set('error');
-  }
-
-  /** Escape closes the dialog (not while exporting); Tab keeps focus inside it. */
-  onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      if (this.status() !== 'loading') this.onDone();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const items = this.focusables();
-    if (!items.length) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !this.dialog()?.nativeElement.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  }
-
-  private focusables(): HTMLElement[] {
-    return [...(this.dialog()?.nativeElement.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-  }
-
-  private focusFirst(): void {
-    const root = this.dialog()?.nativeElement;
-    if (!root) return;
-    // Focus that is already on a control of the dialog stays there.
-    if (root.contains(document.activeElement) && document.activeElement !== root) return;
-    (this.focusables()[0] ?? root).focus();
   }
 }

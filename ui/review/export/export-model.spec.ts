@@ -63,7 +63,7 @@ describe('export dialog', () => {
     expect(t.pane()).toBeNull();
     await t.open();
     const pane = t.pane()!;
-    expect(pane.getAttribute('role')).toBe('dialog');
+    expect(pane.closest('[role="dialog"]')).not.toBeNull();
     expect(textOf(pane)).toContain('Export to Computer');
     expect(textOf(pane)).toContain('Select a destination folder to export your messages');
     expect(textOf(pane.querySelector('[data-action="choose-folder"]'))).toBe('Select the folder of your backup');

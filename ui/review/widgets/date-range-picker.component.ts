@@ -15,9 +15,9 @@ import { type DateChange, type DateRange, type RangeEnd, endOfDay, formatDay, re
   template: `
     <app-model [show]="show()">
       @if (show()) {
-      <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="date-range-title" data-popup="date-range" (keydown.escape)="cancel()">
+      <div class="dialog" data-popup="date-range">
         <app-card [hideHeader]="true">
-          <h3 id="date-range-title" class="heading">Select a time period</h3>
+          <h3 class="heading">Select a time period</h3>
           <div class="fields">
             @for (which of ends; track which) {
               <div class="field" [attr.data-field]="which">
@@ -48,7 +48,7 @@ import { type DateChange, type DateRange, type RangeEnd, endOfDay, formatDay, re
             <app-calender followDate="end" [currentDates]="dates()" (currentDateChange)="updateDates($event)" />
           </div>
           <div class="buttons">
-            <app-button-primary type="white" text="Cancel" data-action="cancel" (click)="cancel()" />
+            <app-button-primary type="white" text="Cancel" data-action="cancel" data-dismiss (click)="cancel()" />
             <app-button-primary type="primary" text="Apply" data-action="apply" [disabled]="disableApply()" (click)="apply()" />
           </div>
         </app-card>
