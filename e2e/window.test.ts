@@ -5,7 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { APP_ORIGIN, makeDirs, startHost, startVirtualDisplay, waitFor, type RunningHost } from './harness.ts';
@@ -105,6 +106,40 @@ function savedLogins(host: RunningHost): number {
   }
 }
 
+/** Runs ffmpeg with `input` on its standard input and gives its standard output. */
+function ffmpeg(args: string[], input?: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn('ffmpeg', ['-loglevel', 'error', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    proc.stdout.on('data', (c: Buffer) => out.push(c));
+    proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    proc.once('error', reject);
+    proc.once('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`ffmpeg: ${err}`))));
+    proc.stdin.end(input);
+  });
+}
+
+/**
+ * How much of the window's bottom strip, as the screen shows it, differs from the
+ * page's own picture of it: the browser's address preview of a link lies there.
+ */
+async function bottomStripDiffers(page: Page, display: string): Promise<number> {
+  const width = 400;
+  const height = 30;
+  const b = await boundsOf(page);
+  const inner = await page.evaluate(() => innerHeight);
+  const screen = await ffmpeg(['-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${width}x${height}`, '-i', `${display}+${b.left},${b.top + inner - height}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const png = await page.screenshot({ clip: { x: 0, y: inner - height, width, height } });
+  const own = await ffmpeg(['-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], png);
+  assert.equal(screen.length, own.length);
+  let differing = 0;
+  for (let i = 0; i < screen.length; i += 3) {
+    if (Math.max(Math.abs(screen[i]! - own[i]!), Math.abs(screen[i + 1]! - own[i + 1]!), Math.abs(screen[i + 2]! - own[i + 2]!)) > 40) differing++;
+  }
+  return differing / (width * height);
+}
+
 async function start(s: StandIns, prefix: string, display?: string): Promise<RunningHost> {
   const env: NodeJS.ProcessEnv = { ...s.env, SOLVENTRY_UI_TEST_HOOKS: '1', ...(display ? { DISPLAY: display, SOLVENTRY_HEADLESS: '0' } : {}) };
   delete env.SOLVENTRY_USER_DATA;
@@ -169,9 +204,30 @@ async function road(display: string | undefined): Promise<void> {
     await checkSizes(page, 'backup', ['[data-action="start-backup"] button', '[data-action="choose-folder"]']);
     assert.equal(savedLogins(host), 0, 'the browser stored no password');
     assert.ok(!host.output().includes(DEMO_PASSWORD));
+
+    // Links show no address preview, under the pointer or the keyboard, and still lead where they say.
+    assert.equal(await page.evaluate(() => document.querySelectorAll('a[href], area[href]').length), 0);
+    const home = page.locator('[data-action="return-home"]');
+    assert.equal(await home.getAttribute('role'), 'link');
+    if (display) {
+      await home.hover();
+      await page.waitForTimeout(600);
+      assert.ok((await bottomStripDiffers(page, display)) < 0.01, 'no address preview under the pointer');
+      await page.locator('[data-action="choose-folder"]').hover();
+    }
+    await home.focus();
+    if (display) {
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await page.waitForTimeout(600);
+      assert.ok((await bottomStripDiffers(page, display)) < 0.01, 'no address preview under keyboard focus');
+    }
+    await page.keyboard.press('Enter');
+    await at(page, '/dashboard/backup');
   } finally {
     await host.stop();
     await s.close();
+    rmSync(dirs.root, { recursive: true, force: true });
   }
 }
 

@@ -5,6 +5,7 @@
 import { encode, fromBase64 } from '../../bridge/codec.ts';
 import { deserializeValue } from '../../bridge/wireDecode.ts';
 import { channelKind } from '../../constants/channels.ts';
+import { hideLinkAddresses } from './links.ts';
 import { renderMenuBar, type MenuModel } from './menubar.ts';
 
 declare const __SOLVENTRY__: { origin: string; binding: string; piecePath: string; deliver: string };
@@ -39,6 +40,7 @@ interface HostReply extends Carried {
     // The host refuses calls from other pages all the same.
   }
   if (typeof raw !== 'function' || location.origin !== cfg.origin || window.top !== window) return;
+  hideLinkAddresses();
 
   const call = async (message: Record<string, unknown>): Promise<HostReply> => JSON.parse(await raw(JSON.stringify(message))) as HostReply;
 
