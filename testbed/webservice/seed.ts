@@ -107,6 +107,7 @@ export function seedData(now = Date.now()): SeedData {
     requests: [
       request('req-mobile', 'cust-1', 'proj-aws', 'Mobile', 30 * DAY, 'Phone collection for Example v. Sample', filter),
       request('req-upload', 'cust-1', 'proj-azure', 'Upload', 30 * DAY, 'Documents for Example v. Sample'),
+      request('req-mobile-2', 'cust-1', 'proj-aws', 'Mobile', 30 * DAY, 'A second phone collection for Example v. Sample'),
       request('req-sftp', 'cust-2', 'proj-sftp', 'Mobile', 30 * DAY, 'Phone collection over SFTP'),
       request('req-expired', 'cust-1', 'proj-aws', 'Mobile', -DAY, 'An expired request'),
       request('req-expired-upload', 'cust-2', 'proj-azure', 'Upload', -DAY, 'An expired upload request'),

@@ -218,8 +218,8 @@ describe('AuthService', () => {
       expect(host.secrets).toEqual({});
     });
 
-    it('a backup recorded for another custodian or without an owner is not reopened', async () => {
-      for (const owner of [LINK_B, null]) {
+    it('a backup recorded for another custodian or without an owner is not reopened; another\'s stays stored for its owner', async () => {
+      for (const owner of [LINK_B, { ...LINK_A, requestId: 'req-other' }, null]) {
         TestBed.resetTestingModule();
         signedIn();
         rememberFor(owner);
@@ -229,7 +229,7 @@ describe('AuthService', () => {
         http.expectOne(`${API}/custodian/verifyCustodianToken`).flush({});
         await until(() => router.url === '/dashboard/backup', '/dashboard/backup');
         expect(host.channels()).not.toContain('loadBackup');
-        expect(localStorage.getItem('currentBackup')).toBeNull();
+        expect(localStorage.getItem('currentBackup') !== null).toBe(owner !== null);
       }
     });
 
@@ -248,13 +248,13 @@ describe('AuthService', () => {
         await until(() => router.url === '/home', '/home');
         expect(router.url).toBe('/home');
         expect(localStorage.getItem('ktx_token')).toBeNull();
-        expect(localStorage.getItem('currentBackup')).toBeNull();
+        expect(localStorage.getItem('currentBackup')).not.toBeNull();
         expect(localStorage.getItem('FullName')).toBe('Alice Example');
       });
     }
   });
 
-  it('logout removes the session keys and its backup, keeps the name, the custodian id and the lock', async () => {
+  it('logout removes the session keys, keeps the name, the custodian id, the lock and the remembered backup', async () => {
     fakeHost();
     const { auth, router } = sessionTestBed();
     await settle();
@@ -266,7 +266,7 @@ describe('AuthService', () => {
     rememberFor(LINK_A);
     await auth.logout(false);
     expect(router.url).toBe('/');
-    expect({ ...localStorage }).toEqual(kept);
+    expect({ ...localStorage }).toEqual({ ...kept, currentBackup: JSON.stringify({ path: '/backups/one', custodianId: 'cust-a', requestId: 'req-a' }) });
     expect(sessionStorage.getItem('ktx_session')).toBe('true');
     await auth.logout();
     expect(router.url).toBe('/home');
@@ -308,11 +308,26 @@ describe('AuthService', () => {
       await settle();
       expect(auth.openPopups).toBe(0);
       expect(localStorage.getItem('ktx_token')).toBeNull();
-      expect(localStorage.getItem('currentBackup')).toBeNull();
+      expect(localStorage.getItem('currentBackup')).not.toBeNull();
       expect(router.url).not.toBe('/home');
       expect(overlay().querySelector('[data-loader="auth"]')).not.toBeNull();
       expect(store.value.deepLink).toEqual(LINK_B);
       expect(http.expectOne(`${API}/custodian`).request.body).toEqual({ ...LINK_B, custodianID: LINK_B.custodianId });
+    });
+
+    it('a link arriving before the start-up link was read is handled after it', async () => {
+      let answer!: (link: unknown) => void;
+      const host = fakeHost({ startupDeepLink: () => new Promise((resolve) => (answer = resolve)) });
+      const { http, store } = sessionTestBed();
+      await settle();
+      host.emit('sendLoginDetails', LINK_B);
+      await settle();
+      http.expectNone(`${API}/custodian`);
+      answer(LINK_A);
+      await settle();
+      const checks = http.match(`${API}/custodian`);
+      expect(checks.map((r) => r.request.body.requestId)).toEqual(['req-a', 'req-b']);
+      expect(store.value.deepLink).toEqual(LINK_B);
     });
 
     it('without a token a new link logs in at once', async () => {
@@ -359,7 +374,7 @@ describe('AuthService', () => {
       expect(localStorage.getItem('adminFilters')).toBe('old');
     });
 
-    it('reopens this request\'s backup but forgets another custodian\'s', async () => {
+    it('reopens this request\'s backup but not another custodian\'s, which stays stored for its owner', async () => {
       const own = await readyForCode('', LINK_A);
       expect(own.host.channels()).toContain('loadBackup');
       expect(own.router.url).toBe('/backup');
@@ -368,6 +383,23 @@ describe('AuthService', () => {
       const other = await readyForCode('', LINK_B);
       expect(other.host.channels()).not.toContain('loadBackup');
       expect(other.router.url).toBe('/dashboard/backup');
+      expect('currentBackup' in other.store.value).toBe(false);
+      expect(localStorage.getItem('currentBackup')).not.toBeNull();
+    });
+
+    it('the same custodian signing out and in again on the same request gets the backup back with its password', async () => {
+      localStorage.setItem('details', JSON.stringify(LINK_A));
+      const host = fakeHost({ loadBackup: () => ({ found: true, details: { udid: 'U' } }) });
+      const t = sessionTestBed();
+      await settle();
+      await TestBed.inject(RememberedBackupService).record({ path: '/backups/one', pass: 'pw' });
+      await t.auth.logout(false);
+      t.store.set('deepLink', LINK_A);
+      t.store.set('linkRes', { Email: 'alice@example.test', FullName: 'Alice Example' });
+      await t.auth.signIn({ token: 'tok-again', user: [{ CustodianID: 'cust-a' }] });
+      await settle();
+      expect(host.calls.find(([c]) => c === 'loadBackup')?.[1]).toEqual(['/backups/one', 'pw']);
+      expect(t.store.value.backupInfo).toEqual({ udid: 'U' });
     });
 
     it('a reply without a token stores nothing', async () => {

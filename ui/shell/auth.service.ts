@@ -152,24 +152,39 @@ export class AuthService {
     return this.container;
   }
 
-  /** The start-up decision; afterwards links that arrive are listened to for the run. */
+  /**
+   * The start-up decision; links that arrive are listened to for the run. A link that
+   * arrives before the start-up link has been read is kept and handled once the
+   * decision has begun, so it comes after the start-up link and is never dropped.
+   */
   async checkDeepLinkStartup(): Promise<void> {
     if (!this.host.available) return;
+    let early: Array<DeepLink | null> | null = [];
+    this.host.on('sendLoginDetails', (arriving: unknown) => {
+      const link = toDeepLink(arriving);
+      if (early) early.push(link);
+      else void this.onArrivingLink(link);
+    });
     let link: DeepLink | null = null;
     try {
       link = toDeepLink(await this.host.invoke<unknown>('startupDeepLink'));
     } catch (error) {
       console.error(`The start-up link could not be read: ${describe(error)}`);
     }
-    this.host.on('sendLoginDetails', (arriving: unknown) => void this.onArrivingLink(toDeepLink(arriving)));
+    const decision = this.startupDecision(link);
+    const kept = early;
+    early = null;
+    await Promise.all([decision, ...kept.map((arriving) => this.onArrivingLink(arriving))]);
+  }
+
+  /** Starts the session's work for the start-up link; its first steps run at once. */
+  private startupDecision(link: DeepLink | null): Promise<void> {
     const token = readKey(SESSION_KEYS.token);
     if (link && isSameDeepLink(link, storedDetails())) return this.verifyCustodianToken();
-    if (token && link) {
-      await this.logout(false);
-      return this.login(link);
-    }
+    // With a stored token, the login signs that session out before anything else.
     if (link) return this.login(link);
     if (token) return this.verifyCustodianToken();
+    return Promise.resolve();
   }
 
   private async onArrivingLink(link: DeepLink | null): Promise<void> {
@@ -292,13 +307,18 @@ export class AuthService {
   /**
    * Reopens the remembered backup when it belongs to `link`'s custodian and request
    * and goes to the review (also when it no longer opens, after forgetting it);
-   * without one, to the wizard. A backup of another custodian or request is forgotten.
+   * without one, to the wizard. A backup of another custodian or request stays stored
+   * for its owner but leaves the store, together with what was opened of it; one that
+   * names no owner belongs to nobody and is forgotten.
    */
   private async openRememberedBackup(link: DeepLink | null | undefined, restoreFilters = false): Promise<void> {
     let backup: RememberedBackup | null | undefined = null;
     if (this.remembered.storedPath()) {
-      if (this.remembered.belongsTo(link)) backup = this.store.value.currentBackup ?? (await this.remembered.restore());
-      else await this.remembered.forget();
+      if (this.remembered.belongsTo(link)) backup = this.remembered.current() ?? (await this.remembered.restore());
+      else if (this.remembered.storedOwner()) {
+        this.remembered.hide();
+        this.store.set('backupInfo', undefined);
+      } else await this.remembered.forget();
     }
     if (!backup) {
       this.hideAuthLoader();
@@ -317,13 +337,12 @@ export class AuthService {
   }
 
   /**
-   * Signs the session out: removes the session's keys and forgets the remembered
-   * backup of this session (its folder record and its password), then, unless told
-   * otherwise, goes home.
+   * Signs the session out: removes the session's keys, then, unless told otherwise,
+   * goes home. The remembered backup stays, bound to its custodian and request: only
+   * that custodian signing in again on that request gets it back.
    */
   async logout(navigate = true): Promise<void> {
     for (const key of LOGOUT_KEYS) removeKey(key);
-    if (this.remembered.storedPath()) await this.remembered.forget();
     if (navigate) {
       this.hideAuthLoader();
       await this.router.navigateByUrl('/home');

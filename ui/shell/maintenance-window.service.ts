@@ -107,7 +107,7 @@ export class MaintenanceWindowService {
     }, DESTROY_DELAY_MS);
   }
 
-  /** Go Back: to the back link, else to the review (reopening the remembered backup), else to the wizard. */
+  /** Go Back: to the back link, else to the review (reopening this session's remembered backup), else to the wizard. */
   async navBack(): Promise<void> {
     if (this.backLink) {
       void this.router.navigateByUrl(this.backLink);
@@ -115,7 +115,7 @@ export class MaintenanceWindowService {
       return;
     }
     const ref = this.maintenanceWindowRef;
-    const backup = this.store.value.currentBackup;
+    const backup = this.remembered.current();
     if (backup) {
       await this.remembered.reopen(backup);
       await this.router.navigateByUrl('/backup');

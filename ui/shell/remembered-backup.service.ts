@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppStore } from './app-store';
 import { HostService } from './host.service';
-import { storedDetails } from './session-keys';
+import { SESSION_KEYS, readKey, storedDetails } from './session-keys';
 import type { DeepLink, LoadBackupReply, RememberedBackup } from './types';
 
 const KEY = 'currentBackup';
@@ -22,6 +22,17 @@ export function credentialAccount(owner: BackupOwner | null): string {
 
 function ownerOf(link: DeepLink | null | undefined): BackupOwner | null {
   return link?.custodianId && link.requestId ? { custodianId: link.custodianId, requestId: link.requestId } : null;
+}
+
+/** The custodian and request of the signed-in session; null while signed out. */
+export function sessionOwner(): BackupOwner | null {
+  return readKey(SESSION_KEYS.token) ? ownerOf(storedDetails()) : null;
+}
+
+/** Both the same custodian and request, or both nobody's. */
+function sameOwner(a: BackupOwner | null, b: BackupOwner | null): boolean {
+  if (!a || !b) return a === b;
+  return a.custodianId === b.custodianId && a.requestId === b.requestId;
 }
 
 /**
@@ -86,11 +97,35 @@ export class RememberedBackupService {
     return { path, pass: pass ?? '' };
   }
 
-  /** Reads the stored record into the store's `currentBackup` (null when none is stored). */
+  /**
+   * Reads the stored record and gives it to the store's `currentBackup` when it belongs to
+   * the signed-in session (null otherwise, and when none is stored). A record forgotten or
+   * replaced while its password was being read is read again, so the store never keeps
+   * a backup that storage no longer holds. Answers the stored record.
+   */
   async restore(): Promise<RememberedBackup | null> {
+    const recorded = globalThis.localStorage?.getItem(KEY) ?? null;
     const backup = await this.read();
-    this.store.set('currentBackup', backup);
+    if ((globalThis.localStorage?.getItem(KEY) ?? null) !== recorded) return this.restore();
+    const owner = this.storedOwner();
+    this.store.set('currentBackup', backup && sameOwner(owner, sessionOwner()) ? { ...backup, ...owner } : null);
     return backup;
+  }
+
+  /**
+   * The store's remembered backup when it belongs to the signed-in session, else null:
+   * what every way back to the review reads, so that no session opens another's backup.
+   */
+  current(): RememberedBackup | null {
+    const backup = this.store.value.currentBackup;
+    if (!backup) return null;
+    const owner = backup.custodianId && backup.requestId ? { custodianId: backup.custodianId, requestId: backup.requestId } : null;
+    return sameOwner(owner, sessionOwner()) ? backup : null;
+  }
+
+  /** Takes the remembered backup out of the store, where a session that does not own it could reach it; storage keeps it for its owner. */
+  hide(): void {
+    this.store.set('currentBackup', undefined);
   }
 
   /**
@@ -104,7 +139,7 @@ export class RememberedBackupService {
     const owner = ownerOf(storedDetails());
     globalThis.localStorage?.setItem(KEY, JSON.stringify(owner ? { path: backup.path, ...owner } : { path: backup.path }));
     this.sessionPass = backup.pass;
-    this.store.set('currentBackup', { path: backup.path, pass: backup.pass });
+    this.store.set('currentBackup', { path: backup.path, pass: backup.pass, ...owner });
     if (!this.host.available) return;
     try {
       if (credentialAccount(previous) !== credentialAccount(owner)) await this.host.invoke(CREDENTIAL_CHANNELS.delete, credentialAccount(previous));

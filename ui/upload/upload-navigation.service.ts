@@ -29,12 +29,12 @@ export class UploadNavigationService {
   }
 
   /**
-   * The upload dashboard's way back: reopens the remembered backup and goes to the
-   * review dashboard (forgetting a backup that no longer opens), or to the wizard's
-   * welcome screen when none is remembered.
+   * The upload dashboard's way back: reopens the remembered backup of this session and
+   * goes to the review dashboard (forgetting a backup that no longer opens), or to the
+   * wizard's welcome screen when this session has none.
    */
   async electronNav(): Promise<void> {
-    const backup = this.store.value.currentBackup;
+    const backup = this.remembered.current();
     if (!backup) {
       await this.router.navigateByUrl(WIZARD_URL);
       return;
@@ -49,7 +49,7 @@ export class UploadNavigationService {
    * is forgotten and the store holds no opened backup.
    */
   async startDeleteProcess(): Promise<DeleteOutcome> {
-    const path = this.store.value.currentBackup?.path;
+    const path = this.remembered.current()?.path;
     const cleared = await this.host.invoke<{ success?: boolean }>('clearCache').then(
       (r) => r?.success === true,
       () => false,
