@@ -13,6 +13,7 @@ const BOB = 'bob@example.test';
 const link = (requestId: string, custodianId: string, projectId: string, adminId = 'admin-1') => `solventry://custodian/${requestId}/${custodianId}/${projectId}/${adminId}`;
 const MOBILE = link('req-mobile', 'cust-1', 'proj-aws');
 const SFTP = link('req-sftp', 'cust-2', 'proj-sftp');
+const MOBILE_2 = link('req-mobile-2', 'cust-1', 'proj-aws');
 
 /** A tool folder whose `idevicepair` reports the accepted version, so no installation is due. */
 function envFor(ws: WebService, dirs: HostDirs): NodeJS.ProcessEnv {
@@ -72,6 +73,21 @@ async function enterCode(page: Page, code: string): Promise<void> {
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** What the window holds of a backup: the remembered one in its store, and the opened one's device. */
+function opened(page: Page): Promise<{ path?: string; udid?: string } | null> {
+  return page.evaluate(() => {
+    const state = (window as any).__solventry.store.value;
+    return state.currentBackup || state.backupInfo ? { path: state.currentBackup?.path, udid: state.backupInfo?.udid } : null;
+  });
+}
+
+/** Sets the web service's maintenance window and has the window fetch it. */
+async function maintenance(ws: WebService, page: Page, scenario: 'in-progress' | 'none'): Promise<void> {
+  await fetch(`${ws.url}/__testbed/maintenance`, { method: 'POST', body: JSON.stringify({ scenario }) });
+  await page.evaluate(() => (window as any).__solventry.maintenance.updateMaintenanceWindow());
+  await page.waitForFunction((wanted) => (window as any).__solventry.maintenance.state().state === wanted, scenario === 'none' ? 'none' : 'active');
+}
 
 test('sign-in by e-mailed code, reuse of the session at the next start, and switching to another link', async (t) => {
   const sink = await startMailSink();
@@ -244,18 +260,60 @@ test('the remembered backup belongs to the custodian and request it was made for
       assert.equal(await host.page.evaluate(() => (window as any).__solventry.store.value.backupInfo?.udid), 'udid-session');
     });
 
-    await t.test('switching to another custodian forgets it, and that custodian lands in the wizard', async () => {
+    await t.test('a start with another custodian\'s link: every way back opens nothing of it, and storage keeps it for its owner', async () => {
+      await endKeepingData(host);
+      host = await startHost([SFTP], env, dirs);
       const page = host.page;
-      await secondStart(dirs, env, SFTP);
-      const popup = page.locator('app-confirm-switch app-card');
-      await popup.waitFor();
-      await popup.locator('.continue button').click();
       await path(page, '/auth');
-      assert.equal(await stored(page, 'currentBackup'), null);
-      assert.deepEqual(secrets(), {});
+      assert.equal(await opened(page), null);
       await enterCode(page, await askForCode(page, sink, BOB));
       await path(page, '/dashboard/backup');
-      assert.equal(await page.evaluate(() => 'currentBackup' in (window as any).__solventry.store.value), false);
+      assert.equal(await opened(page), null, 'the sign-in lands in the wizard');
+      await page.locator('[data-action="upload-local"] button').click();
+      await path(page, '/upload/req-sftp/cust-2/proj-sftp/admin-1');
+      await page.locator('[data-action="upload-back"] button').click();
+      await path(page, '/dashboard/backup');
+      assert.equal(await opened(page), null, 'the upload way back');
+      await maintenance(ws, page, 'in-progress');
+      await page.locator('[data-action="upload-local"] button').click();
+      const notice = page.locator('app-maintenance-popup');
+      await notice.locator('button', { hasText: 'Go Back' }).click();
+      await path(page, '/dashboard/backup');
+      await notice.waitFor({ state: 'detached' });
+      assert.equal(await opened(page), null, 'the maintenance notice\'s Go Back');
+      await maintenance(ws, page, 'none');
+      assert.deepEqual(JSON.parse((await stored(page, 'currentBackup'))!), { path: folder, custodianId: 'cust-1', requestId: 'req-mobile' });
+      assert.deepEqual(secrets(), { 'currentBackup:cust-1/req-mobile': 'secret' });
+    });
+
+    await t.test('the same custodian on another request of hers does not get it either', async () => {
+      const page = host.page;
+      await page.locator('[data-action="logout"] button').click();
+      await page.locator('[data-action="confirm-logout"] button').click();
+      await path(page, '/home');
+      await secondStart(dirs, env, MOBILE_2);
+      await path(page, '/auth');
+      await enterCode(page, await askForCode(page, sink, ALICE));
+      await path(page, '/dashboard/backup');
+      assert.equal(await opened(page), null);
+      await page.locator('[data-action="upload-local"] button').click();
+      await path(page, '/upload/req-mobile-2/cust-1/proj-aws/admin-1');
+      await page.locator('[data-action="upload-back"] button').click();
+      await path(page, '/dashboard/backup');
+      assert.equal(await opened(page), null);
+    });
+
+    await t.test('signed out and in again on her request, the custodian gets her backup back with its password', async () => {
+      const page = host.page;
+      await page.locator('[data-action="logout"] button').click();
+      await page.locator('[data-action="confirm-logout"] button').click();
+      await path(page, '/home');
+      assert.deepEqual(secrets(), { 'currentBackup:cust-1/req-mobile': 'secret' }, 'sign-out keeps it');
+      await secondStart(dirs, env, MOBILE);
+      await path(page, '/auth');
+      await enterCode(page, await askForCode(page, sink, ALICE));
+      await path(page, '/backup');
+      assert.equal(await page.evaluate(() => (window as any).__solventry.store.value.backupInfo?.udid), 'udid-session');
     });
   } finally {
     await endKeepingData(host);
