@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, makeDirs, startHost, waitFor, type RunningHost } from './harness.ts';
+import { APP_ORIGIN, makeDirs, spawnHost, startHost, waitFor, type RunningHost } from './harness.ts';
 import { DEMO_EMAIL, DEMO_LINK, at, button, startStandIns, type StandIns } from '../testbed/demo.ts';
 import { readPhone } from '../testbed/devices/phone.ts';
 
@@ -104,13 +104,13 @@ async function assertDialog(page: Page, what: string, fits?: string): Promise<vo
 }
 
 /** A host on the stand-ins with the request link, the test hooks and a private credential file. */
-async function start(prefix: string): Promise<{ host: RunningHost; s: StandIns }> {
+async function start(prefix: string): Promise<{ host: RunningHost; s: StandIns; env: NodeJS.ProcessEnv }> {
   const dirs = makeDirs(prefix);
   const s = await startStandIns(dirs.root, { writeDelayMs: 2 });
   const env: NodeJS.ProcessEnv = { ...s.env, SOLVENTRY_UI_TEST_HOOKS: '1' };
   delete env.SOLVENTRY_USER_DATA;
   const host = await startHost([DEMO_LINK], env, dirs);
-  return { host, s };
+  return { host, s, env };
 }
 
 async function finish({ host, s }: { host: RunningHost; s: StandIns }): Promise<void> {
@@ -205,6 +205,13 @@ test('every built screen and popup passes axe (WCAG 2.1 AA) and every dialog is 
       await button(page, 'logout').click();
       await assertDialog(page, 'logout question');
       await button(page, 'cancel', '[data-popup="logout"]').click();
+      // Another request link while signed in: the switch question.
+      const second = spawnHost(host.dirs, ['solventry://custodian/req-sftp/cust-2/proj-sftp/admin-1'], run.env);
+      assert.equal(await second.exited, 0, second.output());
+      await page.locator('app-confirm-switch app-card').waitFor();
+      await assertDialog(page, 'switch question');
+      await page.locator('app-confirm-switch .stay button').click();
+      await page.locator('app-confirm-switch').waitFor({ state: 'detached' });
     });
 
     await t.test('pairing in each state and its error popup', async () => {
@@ -255,6 +262,47 @@ test('every built screen and popup passes axe (WCAG 2.1 AA) and every dialog is 
       await assertDialog(page, 'cancel question');
       await button(page, 'yes', '[data-popup="cancel"]').click();
       await page.locator('[data-screen="backup"][data-state="selecting"]').waitFor();
+      await waitFor('the encryption to be off again', () => (readPhone(s.phoneDir).encryption ? undefined : true), 30_000);
+      await page.locator('[data-popup="encryption"]').waitFor({ state: 'detached', timeout: 30_000 });
+    });
+
+    await t.test('backup: the password of an encrypting phone, and the encryption failure', async () => {
+      s.phone({ encryption: true, password: 'right pass', backup: { outcome: 'success', files: 2 } });
+      await navigate(page, '/dashboard/backup/pairing');
+      await button(page, 'check-connection').click();
+      await at(page, '/dashboard/backup/backup');
+      const card = page.locator('[data-popup="confirm-password"]');
+      await card.waitFor();
+      await assertDialog(page, 'encryption password popup');
+      await card.locator('[data-field="password"] input').fill('wrong pass');
+      await card.locator('[data-field="password"] input').press('Enter');
+      await card.getByText('Incorrect Password').waitFor();
+      await assertClean(page, 'encryption password popup after a wrong password');
+      await button(page, 'go-back', '[data-popup="confirm-password"]').click();
+      await at(page, '/dashboard/backup');
+
+      s.phone({ encryption: false, password: '', writeDelayMs: 40, backup: { outcome: 'disconnect', at: 50, files: 4 } });
+      await navigate(page, '/dashboard/backup/pairing');
+      await button(page, 'check-connection').click();
+      await at(page, '/dashboard/backup/backup');
+      await page.locator('[data-popup="set-password"] [data-field="password"] input').fill('fail pass');
+      await page.locator('[data-popup="set-password"] [data-field="confirm"] input').fill('fail pass');
+      await button(page, 'copy', '[data-popup="set-password"]').click();
+      await button(page, 'continue', '[data-popup="set-password"]').click();
+      await page.locator('[data-popup="set-password"]').waitFor({ state: 'detached' });
+      await page.locator('[data-screen="backup"] [data-action="choose-folder"]').click();
+      await page.locator('[data-screen="backup"] .location.chosen').waitFor();
+      await button(page, 'start-backup').click();
+      await page.locator('[data-figure="finished"]').waitFor();
+      s.phone({ device: 'absent' });
+      const modal = page.locator('[data-popup="encryption"]');
+      await modal.getByText('Encryption Failed').waitFor({ timeout: 30_000 });
+      await assertDialog(page, 'encryption failure popup');
+      s.phone({ device: 'paired', writeDelayMs: 2 });
+      await button(page, 'try-again', '[data-popup="encryption"]').click();
+      await modal.waitFor({ state: 'hidden', timeout: 15_000 });
+      await page.locator('[data-fail="heading"]').waitFor();
+      await assertClean(page, 'backup failed');
     });
 
     await t.test('help center list and article, contact support and its confirmation', async () => {
@@ -395,6 +443,7 @@ test('by keyboard alone: the link, sign-in, code, welcome, pairing, folder choic
     await tabTo(page, /^button:Continue/);
     await key('Enter');
     await page.locator('[data-popup="set-password"]').waitFor({ state: 'detached' });
+    await focusReaches(page, /^h2:Initiate iPhone Backup$/, 'the focus on the screen behind the closed popup');
 
     // The folder box is a button; the scripted folder dialog answers it.
     await tabTo(page, /^button\[choose-folder\]:Select folder/);
@@ -403,6 +452,7 @@ test('by keyboard alone: the link, sign-in, code, welcome, pairing, folder choic
     await tabTo(page, /^button:Start iPhone backup/);
     await key('Enter');
     await page.locator('[data-figure="finished"]').waitFor();
+    await focusReaches(page, /^h2:Backup in Progress$/, 'the focus on the next step');
     // The announced figure moves in whole tens only.
     await page.waitForFunction(() => {
       const shown = parseInt(document.querySelector('[data-figure="finished"]')?.textContent ?? '', 10);

@@ -5,7 +5,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   selector: 'app-loader-text',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="column">
+    <div class="column" role="status">
       <div class="track"><div class="bar"></div></div>
       @if (text()) {
         <p class="text">{{ text() }}</p>
