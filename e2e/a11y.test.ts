@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, makeDirs, spawnHost, startHost, waitFor, type RunningHost } from './harness.ts';
-import { DEMO_EMAIL, DEMO_LINK, at, button, startStandIns, type StandIns } from '../testbed/demo.ts';
+import { DEMO_EMAIL, DEMO_LINK, at, button, chooseFolderAndStart, setNewPassword, startStandIns, type StandIns } from '../testbed/demo.ts';
 import { readPhone } from '../testbed/devices/phone.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -285,14 +285,8 @@ test('every built screen and popup passes axe (WCAG 2.1 AA) and every dialog is 
       await navigate(page, '/dashboard/backup/pairing');
       await button(page, 'check-connection').click();
       await at(page, '/dashboard/backup/backup');
-      await page.locator('[data-popup="set-password"] [data-field="password"] input').fill('fail pass');
-      await page.locator('[data-popup="set-password"] [data-field="confirm"] input').fill('fail pass');
-      await button(page, 'copy', '[data-popup="set-password"]').click();
-      await button(page, 'continue', '[data-popup="set-password"]').click();
-      await page.locator('[data-popup="set-password"]').waitFor({ state: 'detached' });
-      await page.locator('[data-screen="backup"] [data-action="choose-folder"]').click();
-      await page.locator('[data-screen="backup"] .location.chosen').waitFor();
-      await button(page, 'start-backup').click();
+      await setNewPassword(page, 'fail pass');
+      await chooseFolderAndStart(page);
       await page.locator('[data-figure="finished"]').waitFor();
       s.phone({ device: 'absent' });
       const modal = page.locator('[data-popup="encryption"]');

@@ -21,6 +21,12 @@ export const EXPORT_MESSAGES: Readonly<Record<ExportState, { text: string; color
 /** How long the result of a log save stays on screen. */
 export const EXPORT_MESSAGE_MS = 4_000;
 
+/** The two feedback marks of an article. */
+const THUMBS = [
+  { value: 1, side: 'up', picture: 'like', alt: 'Helpful' },
+  { value: 2, side: 'down', picture: 'dislike', alt: 'Not helpful' },
+] as const;
+
 interface OperationResult {
   success?: boolean;
 }
@@ -54,20 +60,16 @@ interface MovedLogs extends OperationResult {
             <div class="content" [innerHTML]="a.content | safeHtml" (click)="onContentClick($event)"></div>
             <div class="feedback">
               <span>Was this article helpful?</span>
-              <button type="button" class="thumb-button" [attr.aria-pressed]="feedbackOf(a) === 1" (click)="feedbackOf(a) === 1 || markFeedback(1)">
-                @if (feedbackOf(a) === 1) {
-                  <img class="thumb up" src="assets/Images/like_enabled.svg" alt="Helpful" />
-                } @else {
-                  <img class="thumb up clickable" src="assets/Images/like_disabled.svg" alt="Helpful" />
-                }
-              </button>
-              <button type="button" class="thumb-button" [attr.aria-pressed]="feedbackOf(a) === 2" (click)="feedbackOf(a) === 2 || markFeedback(2)">
-                @if (feedbackOf(a) === 2) {
-                  <img class="thumb down" src="assets/Images/dislike_enabled.svg" alt="Not helpful" />
-                } @else {
-                  <img class="thumb down clickable" src="assets/Images/dislike_disabled.svg" alt="Not helpful" />
-                }
-              </button>
+              @for (t of THUMBS; track t.value) {
+                <button type="button" class="thumb-button" [attr.aria-pressed]="feedbackOf(a) === t.value" (click)="feedbackOf(a) === t.value || markFeedback(t.value)">
+                  <img
+                    [class]="'thumb ' + t.side"
+                    [class.clickable]="feedbackOf(a) !== t.value"
+                    [src]="'assets/Images/' + t.picture + (feedbackOf(a) === t.value ? '_enabled' : '_disabled') + '.svg'"
+                    [alt]="t.alt"
+                  />
+                </button>
+              }
             </div>
             <p class="more">Need additional help? <a class="contact" href="" (click)="$event.preventDefault(); contactSupport()">Contact Support</a></p>
           </section>
@@ -199,6 +201,7 @@ export class HelpCenterComponent {
   private readonly admin = inject(AdminService);
   private readonly host = inject(HostService);
   protected readonly EXPORT_MESSAGES = EXPORT_MESSAGES;
+  protected readonly THUMBS = THUMBS;
 
   readonly loader = signal(false);
   readonly categories = signal<HelpCategory[]>([]);
