@@ -103,7 +103,7 @@ test('the interface boots on the host with its settings, restores the remembered
       await page.evaluate(() => localStorage.removeItem('ktx_token'));
       ws.clearReceived();
       assert.equal((await runInPage(host, 'custodian', 'getJobsByRequestID', {})).status, 401);
-      assert.equal(ws.requests('/custodian/jobs')[0]!.headers.authorization, 'null');
+      assert.equal(ws.requests('/custodian/jobs', 'POST')[0]!.headers.authorization, 'null');
       await page.evaluate((tok) => {
         localStorage.setItem('ktx_token', tok);
         localStorage.setItem('ktx_custodian', 'cust-1');
@@ -112,14 +112,14 @@ test('the interface boots on the host with its settings, restores the remembered
       }, token);
       ws.clearReceived();
       assert.deepEqual(await runInPage(host, 'admin', 'tokenChecker'), { reply: true });
-      const renewal = ws.requests('/auth/updateToken')[0]!;
+      const renewal = ws.requests('/auth/updateToken', 'POST')[0]!;
       assert.deepEqual(renewal.body, { token, ktx_session: 'true', adminId: 'cust-1', roleId: null, type: 'Custodian' });
       assert.equal(renewal.headers.authorization, undefined);
       const renewed = (await page.evaluate(() => localStorage.getItem('ktx_token')))!;
       assert.notEqual(renewed, token);
       secrets.add(renewed);
       await runInPage(host, 'custodian', 'getRequestByID', { adminId: 'admin-1', requestId: 'req-mobile' });
-      assert.equal(ws.requests('/custodian/request').at(-1)!.headers.authorization, renewed);
+      assert.equal(ws.requests('/custodian/request', 'POST').at(-1)!.headers.authorization, renewed);
     });
 
     await t.test('an unreachable service reaches the caller as status 0, a server error as 500, a malformed reply as a failure', async () => {
@@ -135,7 +135,7 @@ test('the interface boots on the host with its settings, restores the remembered
       assert.deepEqual(await runInPage(host, 'admin', 'logUserActivity', { adminId: 'admin-1' }), { completed: true });
     });
 
-    // The host answers the preflight of the requests it forwards; the stand-in's own answer to OPTIONS is checked in its unit tests.
+    // The preflight reaches the service too, under the same header rules.
     await t.test('a cross-origin request with the authorization header passes the host with the development origin', async () => {
       ws.clearReceived();
       const outcome = await page.evaluate(async (url) => {
@@ -148,7 +148,12 @@ test('the interface boots on the host with its settings, restores the remembered
       assert.equal(post.length, 1);
       assert.equal(post[0]!.headers.origin, DEV_ORIGIN);
       assert.equal(post[0]!.headers.authorization, 'null');
-      for (const pre of ws.requests('/custodian/request', 'OPTIONS')) assert.match(String(pre.headers['access-control-request-headers']), /authorization/);
+      const preflights = ws.requests('/custodian/request', 'OPTIONS');
+      assert.ok(preflights.length > 0, 'the preflight reached the service');
+      for (const pre of preflights) {
+        assert.match(String(pre.headers['access-control-request-headers']), /authorization/);
+        assert.equal(pre.headers.origin, DEV_ORIGIN);
+      }
     });
 
     await t.test('the session token never reaches the console or the error logs', () => {

@@ -1,14 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import * as esbuild from 'esbuild';
 import { decode } from '../bridge/codec.ts';
 import { serializeValue } from '../bridge/wire.ts';
 import { ABOUT_CHANNELS, channelKind } from '../constants/channels.ts';
 import { APP_ORIGIN, DEV_ORIGIN } from '../constants/settings.ts';
 import { IpcHost, type IpcEvent } from './ipc.ts';
+import { installHeaderRules } from './headerRules.ts';
+import { interceptPage, type Answer } from './interception.ts';
 import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
 import { SRC_DIR } from './paths.ts';
@@ -273,6 +275,8 @@ export class DesktopApp extends EventEmitter {
   /** Pages being opened by `createWindow`, which `onPage` must leave alone. */
   private opening = 0;
   private quitting = false;
+  /** The browser applies the header rules itself; otherwise each page's interception does. */
+  private rulesInBrowser = false;
   private zoom = new WeakMap<Page, number>();
 
   constructor(options: DesktopAppOptions) {
@@ -312,6 +316,8 @@ export class DesktopApp extends EventEmitter {
       '--disable-quic',
       // A browser that ended without closing does not offer to restore its pages.
       '--hide-crash-restore-bubble',
+      // Lets the header rules be loaded through the debugging protocol.
+      '--enable-unsafe-extension-debugging',
     ];
     // Tests drive the window through the browser's debugging protocol on loopback;
     // port 0 lets the browser choose and write it to DevToolsActivePort in the profile.
@@ -325,6 +331,7 @@ export class DesktopApp extends EventEmitter {
       headless: o.headless,
       args,
       viewport: null,
+      ignoreDefaultArgs: ['--disable-extensions'],
       chromiumSandbox: !isRoot,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -335,9 +342,15 @@ export class DesktopApp extends EventEmitter {
     context.on('page', (page) => this.onPage(page));
     await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
     await context.addInitScript({ content: await bridgeScript() });
-    await context.route('**/*', (route) => this.onRoute(route));
     await this.startLoopback(context);
-    this.spare = context.pages()[0];
+    const untouched = this.loopback?.origin ? [`${this.loopback.origin}/`] : [];
+    this.rulesInBrowser = await installHeaderRules(context, join(dirname(o.profileDir), 'header-rules'), { appOrigin: APP_ORIGIN, devOrigin: DEV_ORIGIN, untouched });
+    if (!this.rulesInBrowser) console.error('The browser did not take the header rules; the host applies them, and request bodies pass through it');
+    const spare = context.pages()[0];
+    if (spare) {
+      await this.intercept(spare);
+      this.spare = spare;
+    }
     this.emit('ready');
   }
 
@@ -371,9 +384,11 @@ export class DesktopApp extends EventEmitter {
     const context = this.context;
     if (!context) throw new Error('The application is not ready');
     let page: Page;
+    let intercepted = false;
     if (this.spare && !this.spare.isClosed()) {
       page = this.spare;
       this.spare = undefined;
+      intercepted = true;
     } else {
       this.opening++;
       try {
@@ -391,6 +406,7 @@ export class DesktopApp extends EventEmitter {
         this.opening--;
       }
     }
+    if (!intercepted) await this.intercept(page);
     const win = new AppWindow(this, page, options);
     this.windowList.push(win);
     win.once('closed', () => {
@@ -509,48 +525,23 @@ export class DesktopApp extends EventEmitter {
     for (const done of this.pieceWaiters.splice(0)) done();
   }
 
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      return route.continue();
-    }
-    // The pages' fetches of pieces from the loopback server pass untouched.
-    if (url.origin === this.loopback?.origin && !request.isNavigationRequest()) return route.continue().catch(() => undefined);
-    const frame = request.frame();
-    const page = frame.page();
-    if (url.origin === APP_ORIGIN) {
-      if (url.pathname.startsWith(PIECE_PATH)) return this.servePiece(route, url, page);
-      return this.serveFile(route, url);
-    }
-    if (request.isNavigationRequest() && frame === page.mainFrame()) {
-      // Another origin never replaces one of our pages: it opens in the system's browser.
-      await route.abort('aborted').catch(() => undefined);
-      if (isWebAddress(url.href)) void this.options.system.openExternal(url.href).catch(this.options.onFailure);
-      if (!this.ownWindow(page) && page !== this.spare) void page.close().catch(() => undefined);
-      return;
-    }
-    return this.forward(route);
+  /** Intercepts a page's requests: the private origin is answered here, other origins never replace the page. */
+  private async intercept(page: Page): Promise<void> {
+    await interceptPage(page, {
+      appOrigin: APP_ORIGIN,
+      devOrigin: DEV_ORIGIN,
+      rulesHere: !this.rulesInBrowser,
+      untouched: (url) => url.origin === this.loopback?.origin,
+      answer: (p, url) => (url.pathname.startsWith(PIECE_PATH) ? Promise.resolve(this.servePiece(url, p)) : this.serveFile(url)),
+      refused: (p, url) => {
+        if (isWebAddress(url.href)) void this.options.system.openExternal(url.href).catch(this.options.onFailure);
+        if (!this.ownWindow(p) && p !== this.spare) void p.close().catch(() => undefined);
+      },
+      withAllowOrigin,
+    });
   }
 
-  /** Web requests of the host's pages: `Origin` becomes the development origin; a response without `Access-Control-Allow-Origin` gets "*". */
-  private async forward(route: Route): Promise<void> {
-    const request = route.request();
-    const headers = { ...request.headers(), origin: DEV_ORIGIN };
-    let response;
-    try {
-      response = await route.fetch({ headers, maxRedirects: 0 });
-    } catch {
-      await route.abort('failed').catch(() => undefined);
-      return;
-    }
-    const out = withAllowOrigin(response.headers());
-    await route.fulfill({ response, headers: out }).catch(() => undefined);
-  }
-
-  private async servePiece(route: Route, url: URL, page: Page): Promise<void> {
+  private servePiece(url: URL, page: Page): Answer {
     const [name, index] = url.pathname.slice(PIECE_PATH.length).split('/');
     let id = '';
     try {
@@ -560,18 +551,18 @@ export class DesktopApp extends EventEmitter {
     }
     const i = Number(index);
     const piece = Number.isInteger(i) ? this.pieces.get(id)?.data[i] : undefined;
-    if (!piece || !this.ownWindow(page)) return route.fulfill({ status: 404, body: '' });
+    if (!piece || !this.ownWindow(page)) return { status: 404, headers: {} };
     this.pieceTaken(id, i);
-    return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength), headers: { 'cache-control': 'no-store' } });
+    return { status: 200, body: piece, headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' } };
   }
 
-  private async serveFile(route: Route, url: URL): Promise<void> {
+  private async serveFile(url: URL): Promise<Answer> {
     const o = this.options;
     let pathname: string;
     try {
       pathname = decodeURIComponent(url.pathname);
     } catch {
-      return route.fulfill({ status: 400, body: 'Bad address' });
+      return { status: 400, headers: {}, body: 'Bad address' };
     }
     const inPopup = pathname.startsWith('/popup/');
     const root = inPopup ? o.popupDir : o.uiDir;
@@ -589,13 +580,13 @@ export class DesktopApp extends EventEmitter {
         info = await stat(file).catch(() => undefined);
       }
       if (!info?.isFile()) {
-        return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: `Not found: ${pathname}`, headers: withAllowOrigin({}) });
+        return { status: 404, body: `Not found: ${pathname}`, headers: withAllowOrigin({ 'content-type': 'text/plain; charset=utf-8' }) };
       }
     }
     let body: Buffer = await readFile(file!);
     if (!inPopup && rel === UI_SETTINGS_FILE) body = withUiSettings(body, process.env);
     const type = MIME[extname(file!).toLowerCase()] ?? 'application/octet-stream';
-    await route.fulfill({ status: 200, body, headers: withAllowOrigin({ 'content-type': type, 'cache-control': 'no-cache' }) });
+    return { status: 200, body, headers: withAllowOrigin({ 'content-type': type, 'cache-control': 'no-cache' }) };
   }
 
   private async onBinding(page: Page, frame: { url(): string }, message: string): Promise<string> {

@@ -117,7 +117,7 @@ test('faults per endpoint: status, delay, dropped connection, malformed body, an
   assert.equal(malformed.status, 200);
   assert.equal(malformed.json, undefined);
   ws.fault('/auth/nextMaintenanceWindow/3', { drop: true });
-  await assert.rejects(fetch(`${ws.url}/auth/nextMaintenanceWindow/3`));
+  await assert.rejects(fetch(`${ws.url}/auth/nextMaintenanceWindow/3`).then((res) => res.arrayBuffer()));
   ws.clearFaults();
   ws.fault('/auth/nextMaintenanceWindow/3', { delay: 150 });
   const t0 = Date.now();

@@ -378,7 +378,9 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     const fault = takeFault(method, path);
     if (fault?.delay) await new Promise((r) => setTimeout(r, fault.delay));
     if (fault?.drop) {
-      req.socket.destroy();
+      // A connection closed before any byte of an answer is taken by a browser for a
+      // stale kept-alive one and the request is sent again; an answer cut short is not.
+      req.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n');
       return;
     }
     if (fault?.malformed) return send(req, res, 200, '{"result": [', true);
