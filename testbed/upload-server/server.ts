@@ -1,7 +1,9 @@
 // A stand-in for the upload server's S3 endpoints (part of the firm's web service): it
 // creates, lists, signs, completes and aborts multipart uploads at an S3 endpoint (the
-// S3 stand-in), hands out upload parameters and temporary credentials, and carries
-// parts and objects itself for buckets the interface cannot reach.
+// S3 stand-in), hands out upload parameters and temporary credentials, tells what is
+// stored under a key and removes it, and carries parts and objects itself for buckets
+// the interface cannot reach. A whole object travels to S3 with the file's MD5 as
+// Content-MD5 (signed where the address is presigned), so S3 refuses a damaged body.
 //
 // `createUploadServerRoutes` gives route handlers that another stand-in (the web service)
 // mounts under its own origin; `startUploadServer` runs them on a port of their own.

@@ -231,3 +231,28 @@ for (const { road: name, options } of ROADS) {
     assert.equal(destHashOf(run), md5Base64(data));
   });
 }
+
+test('a creation answer without its key still has its upload aborted, by the file\'s key and the upload id given', { timeout: 30_000 }, async () => {
+  const key = 'Keyless/big.bin';
+  const run = engineOn({
+    createMultipartUpload: async (file) => {
+      const res = await fetch(`${road.uploadServer.url}/s3/multipart`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ filename: file.name, type: file.type, metadata: { key } }) });
+      const { uploadId } = (await res.json()) as { uploadId: string };
+      return { uploadId } as { key: string; uploadId: string };
+    },
+  });
+  run.add('big.bin', pseudoRandomBytes(6 * MiB, 9), { key });
+  const result = await run.core.upload();
+  assert.equal(result?.failed.length, 1);
+  await waitFor(() => requestsFor(key, 'AbortMultipartUpload').length === 1);
+  await waitFor(() => !road.s3.openUploads().some((u) => u.key === key));
+});
+
+test('a completion reporting an object other than the checked parts make fails with the MD5 text and reports no destHash', { timeout: 30_000 }, async () => {
+  const run = engineOn({ completeMultipartUpload: async () => ({ location: 'http://storage.invalid/x', etag: '"0123456789abcdef0123456789abcdef-2"' }) });
+  run.add('big.bin', pseudoRandomBytes(6 * MiB, 10), { key: 'Other/big.bin' });
+  const result = await run.core.upload();
+  assert.equal(result?.failed.length, 1);
+  assert.equal(errorOf(run), MD5_MISMATCH);
+  assert.equal(run.events.filter(([n]) => n === 'upload-success').length, 0);
+});
