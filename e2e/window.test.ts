@@ -121,16 +121,17 @@ function ffmpeg(args: string[], input?: Buffer): Promise<Buffer> {
 }
 
 /**
- * How much of the window's bottom strip, as the screen shows it, differs from the
- * page's own picture of it: the browser's address preview of a link lies there.
+ * How much of a part of the window (all of it by default), as the screen shows it,
+ * differs from the page's own picture of that part: whatever the browser draws over
+ * its page (a bar, a bubble, an address preview) shows as a difference. Without a
+ * window manager the window has no frame, so the page starts at the window's corner.
  */
-async function bottomStripDiffers(page: Page, display: string): Promise<number> {
-  const width = 400;
-  const height = 30;
+async function screenDiffers(page: Page, display: string, part?: { x: number; y: number; width: number; height: number }): Promise<number> {
   const b = await boundsOf(page);
-  const inner = await page.evaluate(() => innerHeight);
-  const screen = await ffmpeg(['-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${width}x${height}`, '-i', `${display}+${b.left},${b.top + inner - height}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
-  const png = await page.screenshot({ clip: { x: 0, y: inner - height, width, height } });
+  const { iw, ih } = await page.evaluate(() => ({ iw: innerWidth, ih: innerHeight }));
+  const { x, y, width, height } = part ?? { x: 0, y: 0, width: iw, height: ih };
+  const screen = await ffmpeg(['-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${width}x${height}`, '-i', `${display}+${b.left + x},${b.top + y}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const png = await page.screenshot({ clip: { x, y, width, height } });
   const own = await ffmpeg(['-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], png);
   assert.equal(screen.length, own.length);
   let differing = 0;
@@ -139,6 +140,9 @@ async function bottomStripDiffers(page: Page, display: string): Promise<number> 
   }
   return differing / (width * height);
 }
+
+/** The strip at the bottom left of the window, where the browser previews a link's address. */
+const bottomStrip = async (page: Page) => ({ x: 0, y: (await page.evaluate(() => innerHeight)) - 30, width: 400, height: 30 });
 
 async function start(s: StandIns, prefix: string, display?: string): Promise<RunningHost> {
   const env: NodeJS.ProcessEnv = { ...s.env, SOLVENTRY_UI_TEST_HOOKS: '1', ...(display ? { DISPLAY: display, SOLVENTRY_HEADLESS: '0' } : {}) };
@@ -156,6 +160,7 @@ async function road(display: string | undefined): Promise<void> {
       // Without a window manager the window has no frame: its page takes all of it unless a bar of the browser's own sits above it.
       await sized(page, 1000, 600);
       assert.equal(await page.evaluate(() => outerHeight - innerHeight), 0, 'no warning bar above the page');
+      assert.ok((await screenDiffers(page, display)) < 0.01, 'the screen shows the page alone');
     }
 
     await at(page, '/auth');
@@ -203,6 +208,8 @@ async function road(display: string | undefined): Promise<void> {
     await page.locator('[data-popup="set-password"]').waitFor({ state: 'detached' });
     await checkSizes(page, 'backup', ['[data-action="start-backup"] button', '[data-action="choose-folder"]']);
     assert.equal(savedLogins(host), 0, 'the browser stored no password');
+    // No offer to save the password came up over the window.
+    if (display) assert.ok((await screenDiffers(page, display)) < 0.01, 'nothing of the browser over the backup screen');
     assert.ok(!host.output().includes(DEMO_PASSWORD));
 
     // Links show no address preview, under the pointer or the keyboard, and still lead where they say.
@@ -212,7 +219,7 @@ async function road(display: string | undefined): Promise<void> {
     if (display) {
       await home.hover();
       await page.waitForTimeout(600);
-      assert.ok((await bottomStripDiffers(page, display)) < 0.01, 'no address preview under the pointer');
+      assert.ok((await screenDiffers(page, display, await bottomStrip(page))) < 0.01, 'no address preview under the pointer');
       await page.locator('[data-action="choose-folder"]').hover();
     }
     await home.focus();
@@ -220,7 +227,7 @@ async function road(display: string | undefined): Promise<void> {
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Tab');
       await page.waitForTimeout(600);
-      assert.ok((await bottomStripDiffers(page, display)) < 0.01, 'no address preview under keyboard focus');
+      assert.ok((await screenDiffers(page, display, await bottomStrip(page))) < 0.01, 'no address preview under keyboard focus');
     }
     await page.keyboard.press('Enter');
     await at(page, '/dashboard/backup');
