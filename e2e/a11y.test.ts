@@ -221,6 +221,7 @@ test('every built screen and popup passes axe (WCAG 2.1 AA) and every dialog is 
       s.phone({ device: 'absent' });
       await button(page, 'check-connection').click();
       await page.locator('[data-hint="no-device"]').waitFor();
+      assert.equal(await page.locator('[data-hint="no-device"]').evaluate((h) => h.closest('[aria-live]')?.getAttribute('aria-live')), 'polite', 'the hint is told');
       await assertClean(page, 'pairing: no device');
       s.phone({ device: 'refusing' });
       await button(page, 'check-connection').click();

@@ -46,7 +46,7 @@ export const MOVE_ON_MS = 2500;
               <span class="badge">1</span>
               <app-button-primary type="primarytrans" text="Check Connection" data-action="check-connection" [loading]="loading1()" (click)="connect(true)" />
             }
-            <div class="hints" aria-live="assertive">
+            <div class="hints" aria-live="polite">
               @if (noDeviceError()) {
                 <p class="hint" data-hint="no-device" @fadeInOut>No device found<span class="quiet">(It may help to reconnect the USB cable)</span></p>
               }
@@ -69,7 +69,7 @@ export const MOVE_ON_MS = 2500;
               [disabled]="status() !== 'waiting'"
               (click)="connect(false)"
             />
-            <div class="hints" aria-live="assertive">
+            <div class="hints" aria-live="polite">
               @if (noTrustError()) {
                 <p class="hint" data-hint="no-trust" @fadeInOut>Select "Trust" on the iPhone first</p>
               }

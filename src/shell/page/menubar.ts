@@ -236,6 +236,11 @@ export function renderMenuBar(model: MenuModel, onClick: (id: string) => void): 
     },
     true,
   );
+  // A click into the bar remembers the page's focus too.
+  host.addEventListener('focusin', (event) => {
+    const from = event.relatedTarget as Element | null;
+    if (!pageFocus && from && !host.contains(from) && !root.contains(from)) pageFocus = from;
+  });
   host.addEventListener('focusout', (event) => {
     if (!host.contains(event.relatedTarget as Node | null) && !root.contains(event.relatedTarget as Node | null)) {
       close();
