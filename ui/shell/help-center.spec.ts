@@ -220,6 +220,19 @@ describe('HelpCenterComponent', () => {
     expect(texts('.export-message')).toEqual([]);
   });
 
+  it('a folder dialog that cannot be shown: the failure says why, and nothing is moved', async () => {
+    const { click, invoked, texts, stable } = await open({ articles: [ARTICLES[0]] }, (channel) => {
+      if (channel === 'getLocation') throw new Error("Error invoking remote method 'getLocation': Error: No folder dialog is available: install zenity or kdialog");
+      return { success: true };
+    });
+    await click('.save-logs');
+    await vi.waitFor(async () => {
+      await stable();
+      expect(texts('.export-message')).toEqual(['Failed to save logs: No folder dialog is available: install zenity or kdialog']);
+    });
+    expect(invoked.map(([c]) => c)).toEqual(['getLocation']);
+  });
+
   it('shows nothing when the folder dialog is cancelled, leaving an earlier message as it was', async () => {
     const folders: (string | undefined)[] = ['/chosen', undefined];
     const { click, invoked, texts, stable } = await open({ articles: [ARTICLES[0]] }, (channel) => (channel === 'getLocation' ? folders.shift() : { success: false }));

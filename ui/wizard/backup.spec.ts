@@ -177,6 +177,28 @@ describe('backup screen', () => {
     else expect(t.screen.confirmPassError()).toBe(outcome);
   });
 
+  it('a folder dialog that cannot be shown says why under the location; a later choice clears it', async () => {
+    let fail = true;
+    const t = await open({
+      answers: {
+        getLocation: () => {
+          if (fail) throw new Error("Error invoking remote method 'getLocation': Error: No folder dialog is available: install zenity or kdialog");
+          return '/backups';
+        },
+      },
+    });
+    await setNewPassword(t);
+    await t.screen.selectLocation();
+    await t.redraw();
+    expect(textOf(t.doc.querySelector('.location-error'))).toBe('No folder dialog is available: install zenity or kdialog');
+    expect(t.screen.location()).toBeUndefined();
+    fail = false;
+    await t.screen.selectLocation();
+    await t.redraw();
+    expect(t.doc.querySelector('.location-error')).toBeNull();
+    expect(t.screen.location()).toBe('/backups');
+  });
+
   it('blank passwords send nothing from either card', async () => {
     const t = await open();
     t.screen.editSet('password', '   ');

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AppStore } from '../shell/app-store';
-import { HostService } from '../shell/host.service';
+import { HostService, hostFailure } from '../shell/host.service';
 import { LoaderService } from '../shell/loader.service';
 import { RememberedBackupService } from '../shell/remembered-backup.service';
 import type { LoadBackupReply } from '../shell/types';
@@ -66,6 +66,9 @@ interface EncryptionCheckReply {
             @if (error() === 'loc') {
               <p class="error" data-error="loc">Backup not found</p>
             }
+            @if (locationError(); as problem) {
+              <p class="error" data-error="dialog">{{ problem }}</p>
+            }
           </div>
           @if (isEncrypted()) {
             <div class="pass-group" @expand>
@@ -123,6 +126,8 @@ export class WelcomeComponent {
   readonly dependencyHeading = computed(() => (this.missingDependencies() ? 'Missing Dependencies' : 'Checking Dependencies'));
   readonly selectBackup = signal(false);
   readonly backupLocation = signal<string | undefined>(undefined);
+  /** Why no folder dialog could be shown, in the host's words. */
+  readonly locationError = signal<string | undefined>(undefined);
   readonly isEncrypted = signal(false);
   readonly checkingLoc = signal(false);
   readonly checkEncryption = signal(false);
@@ -158,10 +163,12 @@ export class WelcomeComponent {
     this.checkingLoc.set(true);
     this.isEncrypted.set(false);
     let folder: string | undefined;
+    this.locationError.set(undefined);
     try {
       const chosen = await this.host.invoke<unknown>('getLocation');
       folder = typeof chosen === 'string' && chosen ? chosen : undefined;
-    } catch {
+    } catch (error) {
+      this.locationError.set(hostFailure(error));
       folder = undefined;
     }
     this.backupLocation.set(folder);

@@ -143,6 +143,18 @@ describe('welcome screen', () => {
     expect(screen.continueDisabled()).toBe(true);
   });
 
+  it('a folder dialog that cannot be shown says why in the popup', async () => {
+    const { screen } = await open({
+      getLocation: () => {
+        throw new Error("Error invoking remote method 'getLocation': Error: No folder dialog is available: install zenity or kdialog");
+      },
+    });
+    await screen.selectBackupLocation();
+    expect(screen.locationError()).toBe('No folder dialog is available: install zenity or kdialog');
+    expect(screen.backupLocation()).toBeUndefined();
+    expect(screen.checkingLoc()).toBe(false);
+  });
+
   it('Enter with an empty password still opens, sending the empty text', async () => {
     const { host, screen } = await open({ getLocation: () => '/b', isEncrypted: () => ({ success: true, isEncrypted: true }), loadBackup: () => ({ found: false, error: 'invalid password' }) });
     await screen.selectBackupLocation();
