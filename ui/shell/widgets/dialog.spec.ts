@@ -5,6 +5,7 @@ import { CardComponent } from './card.component';
 import { ModelComponent } from './model.component';
 import { PasswordInputComponent } from './password-input.component';
 import { announcedTens } from './progress-announcer.component';
+import { keepFocusOnScreen } from '../screen-focus';
 
 @Component({
   imports: [CardComponent, ModelComponent, PasswordInputComponent],
@@ -124,5 +125,25 @@ describe('the dialog behaviour of every popup', () => {
   it('progress is told in whole tens', () => {
     const cases: [number, number][] = [[0, 0], [9, 0], [10, 10], [59.9, 50], [99, 90], [100, 100], [130, 100], [-5, 0]];
     for (const [percent, told] of cases) expect(announcedTens(percent), `${percent}`).toBe(told);
+  });
+});
+
+describe('the focus when a step ends', () => {
+  it('moves to the screen’s landing place or heading, not the page body, when the focused control goes away', async () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<section data-screen="a"><h2>Step</h2><button id="go">Go</button></section>';
+    document.body.append(root);
+    const stop = keepFocusOnScreen(root);
+    root.querySelector<HTMLElement>('#go')!.focus();
+    root.querySelector('#go')!.remove();
+    await new Promise((r) => setTimeout(r));
+    expect(document.activeElement?.textContent).toBe('Step');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+    root.querySelector('section')!.insertAdjacentHTML('beforeend', '<div data-landing><button id="next">Next</button></div>');
+    (document.activeElement as HTMLElement).blur();
+    await new Promise((r) => setTimeout(r));
+    expect(document.activeElement?.id).toBe('next');
+    stop();
+    root.remove();
   });
 });
