@@ -89,15 +89,19 @@ test('an export folder is listed for upload and its files stream in pieces; unli
     const failure = await page.evaluate((f) => (window as any).HostBridge.invoke('fileList', f).then(() => 'answered', (e: Error) => e.message), join(folder, 'missing'));
     assert.match(failure, /ENOENT/);
 
-    const fetchFile = (path: string) =>
+    // `refuseLoopback`: the page cannot reach the host's loopback server and takes the file from the private origin.
+    const fetchFile = (path: string, refuseLoopback = false) =>
       page.evaluate(
-        (p) =>
+        ([p, refuse]) =>
           new Promise<{ sizes: number[]; sha256: string; error?: string; ended: boolean }>((resolve) => {
             const b = (window as any).HostBridge;
+            const realFetch = window.fetch;
+            if (refuse) window.fetch = (input, init) => (String(input).startsWith('http://127.0.0.1') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init));
             const pieces: Uint8Array[] = [];
             b.on('getFiles', async (_ctx: unknown, value: { bytes?: Uint8Array; end?: boolean; error?: string }) => {
               if (value.bytes) return void pieces.push(value.bytes);
               b.removeAllListeners('getFiles');
+              window.fetch = realFetch;
               const all = new Uint8Array(pieces.reduce((n, x) => n + x.byteLength, 0));
               let at = 0;
               for (const x of pieces) {
@@ -110,13 +114,17 @@ test('an export folder is listed for upload and its files stream in pieces; unli
             });
             b.send('request-file', p);
           }),
-        path,
+        [path, refuseLoopback] as const,
       );
 
-    const got = await fetchFile(join(folder, 'wa-KTX-1.zip'));
-    assert.equal(got.ended, true);
-    assert.deepEqual(got.sizes, [1048576, 1048576, 1048576, 123]);
-    assert.equal(got.sha256, sha256(big));
+    // The file arrives as the page reads it, in pieces of the browser's choosing, whole and in order.
+    for (const refuse of [false, true]) {
+      const got = await fetchFile(join(folder, 'wa-KTX-1.zip'), refuse);
+      assert.equal(got.ended, true);
+      assert.equal(got.sizes.reduce((n, x) => n + x, 0), big.length);
+      assert.ok(got.sizes.every((n) => n > 0));
+      assert.equal(got.sha256, sha256(big));
+    }
 
     for (const path of [join(host.dirs.root, 'outside.txt'), join(folder, '..', 'outside.txt'), join(folder, 'rsmf')]) {
       const refused = await fetchFile(path);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackupSessionApi } from './api.ts';
 import { decrypt, stream, convert } from './media.ts';
+import { streamFile } from '../main/files/stream.ts';
 import { makeAttachments, type Attachment } from '../../testbed/attachments/index.ts';
 
 /** A session whose backup holds `files` (by domain and path) and copies them to its work folder on request. */
@@ -103,7 +104,7 @@ test('attachment names and paths that would leave their folder are refused befor
     ];
     for (const [path, out, domain, message] of cases) {
       await assert.rejects(decrypt(f.session, path, out, 'image/jpeg', true, domain), message, `${path} ${out}`);
-      await assert.rejects(stream(f.session, path, out, 'video/mp4', domain, () => undefined), message);
+      await assert.rejects(stream(f.session, path, out, 'video/mp4', domain, async () => undefined), message);
     }
     assert.equal(f.asked.length, 0);
   } finally {
@@ -117,10 +118,10 @@ test('a stream sends the whole file in order in pieces, and a missing file fails
   const f = await fakeSession([{ name: 'clip.mov', mimeType: 'video/mp4', domain: 'MediaDomain', relativePath: 'm/clip.mov', data: big }]);
   try {
     const pieces: Uint8Array[] = [];
-    await stream(f.session, 'm/clip.mov', 'clip.mov', 'video/mp4', undefined, (p) => pieces.push((p as { bytes: Uint8Array }).bytes));
+    await stream(f.session, 'm/clip.mov', 'clip.mov', 'video/mp4', undefined, (file) => streamFile(file, (p) => pieces.push(p.bytes)));
     assert.deepEqual(pieces.map((p) => p.byteLength), [1048576, 1048576, 524288]);
     assert.ok(Buffer.concat(pieces).equals(big));
-    await assert.rejects(stream(f.session, 'm/none.mov', 'none.mov', 'video/mp4', undefined, () => undefined), { message: 'file not found' });
+    await assert.rejects(stream(f.session, 'm/none.mov', 'none.mov', 'video/mp4', undefined, async () => undefined), { message: 'file not found' });
   } finally {
     await f.done();
   }
@@ -137,7 +138,7 @@ test('an extracted file that is a link out of the work folder is neither convert
     await writeFile(join(outside, 'secret.png'), 'secret');
     await symlink(join(outside, 'secret.png'), join(f.tempPath, 'planted.png'));
     await assert.rejects(decrypt(f.session, 'a/planted.png', 'planted.png', 'image/png', true), /does not lie inside the backup's work folder/);
-    await assert.rejects(stream(f.session, 'a/planted.png', 'planted.png', 'video/mp4', undefined, () => undefined), /does not lie inside/);
+    await assert.rejects(stream(f.session, 'a/planted.png', 'planted.png', 'video/mp4', undefined, async () => undefined), /does not lie inside/);
   } finally {
     await f.done();
     await rm(outside, { recursive: true, force: true });

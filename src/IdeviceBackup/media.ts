@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { BackupSessionApi } from './api.ts';
 import { checkBackupPath, checkDomain, checkName, realInside, RefusedPathError } from '../main/files/confine.ts';
-import { streamFile } from '../main/files/stream.ts';
 import { convertHeic } from '../workers/pictures.ts';
 import { transcodeToMp3 } from '../workers/audio.ts';
 
@@ -73,13 +72,13 @@ export async function decrypt(session: BackupSessionApi, relativePath: string, o
 }
 
 /**
- * Extracts one attachment and hands its content to `send` in pieces (`{bytes}`),
- * in file order, waiting for the window to take them as it goes. Fails with
- * "file not found" when the backup lacks the file.
+ * Extracts one attachment and hands the extracted file to `deliver`, which sends
+ * its content to the window. Fails with "file not found" when the backup lacks
+ * the file.
  */
-export async function stream(session: BackupSessionApi, relativePath: string, out: string, _type: string, domain: string | undefined, send: (piece: unknown) => unknown): Promise<void> {
+export async function stream(session: BackupSessionApi, relativePath: string, out: string, _type: string, domain: string | undefined, deliver: (file: string) => Promise<unknown>): Promise<void> {
   const [path, name, dom] = checked(relativePath, out, domain);
   const file = await session.extractFile(path, name, dom);
   if (file === null) throw new Error('file not found');
-  await streamFile(await inWorkFolder(session, file), send);
+  await deliver(await inWorkFolder(session, file));
 }

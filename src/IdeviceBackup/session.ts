@@ -331,7 +331,7 @@ export class IdeviceBackup implements OpenBackup, BackupSessionApi {
     return media.decrypt(this, relativePath, out, type, load, domain);
   }
 
-  stream(relativePath: string, out: string, type: string, domain: string | undefined, send: (piece: unknown) => void): Promise<void> {
-    return media.stream(this, relativePath, out, type, domain, send);
+  stream(relativePath: string, out: string, type: string, domain: string | undefined, deliver: (file: string) => Promise<unknown>): Promise<void> {
+    return media.stream(this, relativePath, out, type, domain, deliver);
   }
 }

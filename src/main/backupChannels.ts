@@ -1,4 +1,5 @@
 import type { HostContext } from './context.ts';
+import { sendFileOn } from './files/stream.ts';
 import type { OpenBackup } from './openBackup.ts';
 
 /** The requests that only hand on to the open backup session. */
@@ -45,7 +46,7 @@ export function registerBackupChannels(ctx: HostContext): void {
   ipc.on('startStream', async (event, relativePath: string, out: string, type: string, domain?: string) => {
     const channel = `stream-${out}`;
     try {
-      await open().stream(relativePath, out, type, domain, (piece) => event.sender.send(channel, piece));
+      await open().stream(relativePath, out, type, domain, (file) => sendFileOn(event.sender, channel, file));
       event.sender.send(channel, { end: true });
     } catch (error) {
       void logger.addErrorLog('main-startStream', error);

@@ -8,7 +8,7 @@ import { openListedFile, PageFileAccess, type FileIdentity } from './files/acces
 import { pictureDataUrl } from './files/pictures.ts';
 import { writeAppList } from './files/appList.ts';
 import { isExternalAddress } from './files/open.ts';
-import { setDeliveryPace, streamFile, PIECE_SIZE } from './files/stream.ts';
+import { setDeliveryPace, sendFileOn, PIECE_SIZE } from './files/stream.ts';
 
 /** How many bytes of streamed pieces may wait for the window before reading pauses. */
 export const PENDING_PIECE_LIMIT = 8 * PIECE_SIZE;
@@ -125,7 +125,7 @@ export function registerFileChannels(ctx: HostContext): void {
     }
     try {
       const handle = await openListedFile(await access.check(path, 'file'), identity);
-      await streamFile(handle, send);
+      await sendFileOn(event.sender, 'getFiles', handle);
       send({ end: true });
     } catch (error) {
       void logger.addErrorLog('main-requestFile', error);

@@ -13,8 +13,8 @@ export interface OpenBackup {
   getAllContacts(): Promise<unknown>;
   decrypt(relativePath: string, out: string, type: string, load: boolean, domain?: string): Promise<unknown>;
   /**
-   * Extracts a file and hands its content to `send` in pieces (`{bytes}`); the
-   * caller sends them on `stream-` + `out` and ends with `{end: true}`.
+   * Extracts a file and hands it to `deliver`, which sends its content on
+   * `stream-` + `out`; the caller ends with `{end: true}`.
    */
-  stream(relativePath: string, out: string, type: string, domain: string | undefined, send: (piece: unknown) => void): Promise<void>;
+  stream(relativePath: string, out: string, type: string, domain: string | undefined, deliver: (file: string) => Promise<unknown>): Promise<void>;
 }

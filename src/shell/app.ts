@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import * as esbuild from 'esbuild';
@@ -12,6 +12,7 @@ import { IpcHost, type IpcEvent } from './ipc.ts';
 import { installHeaderRules } from './headerRules.ts';
 import { interceptPage, type Answer } from './interception.ts';
 import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
+import { FileStreams } from './fileStreams.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
 import { SRC_DIR } from './paths.ts';
 import { prepareProfile } from './browser.ts';
@@ -21,6 +22,7 @@ import { isWebAddress } from './system.ts';
 const BINDING = '__solventryHost';
 const DELIVER = '__solventryDeliver';
 const PIECE_PATH = '/.host/piece/';
+const STREAM_PATH = '/.host/stream/';
 const PIECE_LIFETIME_MS = 120_000;
 /** Messages longer than this (in bytes) travel as pieces. */
 export const INLINE_LIMIT = 384 * 1024;
@@ -30,6 +32,8 @@ const PIECE_SIZE = 4 * 1024 * 1024;
 export interface CarriedMessage {
   data?: string;
   pieces?: PiecesRef;
+  /** An offered file, which the page fetches as one response and hands on as `{bytes}` events. */
+  stream?: string;
 }
 
 /** The pieces of one message: the page fetches them all in one, or one by one. */
@@ -128,6 +132,26 @@ export class AppWindow extends EventEmitter {
       console.error(`Event ${channel} could not be sent`, error);
       return;
     }
+    this.deliver(channel, carried);
+  }
+
+  /**
+   * Sends an open file's content on an event channel as `{bytes}` events, in file
+   * order, as one streamed response that the page reads at its own pace; closes
+   * the file. Completes once the page has been handed all of it (its length), fails
+   * when it cannot be read; without a listener nothing is sent.
+   */
+  async sendFile(channel: string, file: FileHandle): Promise<number> {
+    if (this.closed || channelKind(channel) !== 'event' || !this.listening.has(channel)) {
+      await file.close();
+      return 0;
+    }
+    const { id, done } = this.app.fileStreams.offer(file);
+    this.deliver(channel, { stream: id });
+    return done;
+  }
+
+  private deliver(channel: string, carried: CarriedMessage): void {
     this.page
       .evaluate(([name, c, p]) => (window as unknown as Record<string, (...a: unknown[]) => void>)[name as string]?.(c, p), [DELIVER, channel, carried] as const)
       .catch(() => undefined);
@@ -265,6 +289,8 @@ export class DesktopApp extends EventEmitter {
   private readonly windowList: AppWindow[] = [];
   private menu: ApplicationMenu = new ApplicationMenu([]);
   private readonly pieces = new Map<string, StoredPieces>();
+  /** Files on their way to the pages. */
+  readonly fileStreams = new FileStreams(PIECE_LIFETIME_MS);
   /** Where the pages fetch pieces fastest (undefined: only from the private origin). */
   private loopback: LoopbackPieces | undefined;
   private loopbackAddress: string | undefined;
@@ -360,7 +386,7 @@ export class DesktopApp extends EventEmitter {
    * fetch pieces from the private origin, more slowly.
    */
   private async startLoopback(context: BrowserContext): Promise<void> {
-    const loopback = new LoopbackPieces({ piece: (id, i) => this.storedPiece(id, i), taken: (id, i) => this.pieceTaken(id, i) }, APP_ORIGIN);
+    const loopback = new LoopbackPieces({ piece: (id, i) => this.storedPiece(id, i), taken: (id, i) => this.pieceTaken(id, i) }, APP_ORIGIN, this.fileStreams);
     try {
       await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
       this.loopbackAddress = await loopback.start();
@@ -431,6 +457,7 @@ export class DesktopApp extends EventEmitter {
     for (const entry of this.pieces.values()) clearTimeout(entry.timer);
     this.pieces.clear();
     this.piecesTaken(this.pendingPieceBytes);
+    this.fileStreams.close();
     this.loopback?.close();
     await this.context?.close().catch(() => undefined);
     this.emit('quit');
@@ -532,13 +559,26 @@ export class DesktopApp extends EventEmitter {
       devOrigin: DEV_ORIGIN,
       rulesHere: !this.rulesInBrowser,
       untouched: (url) => url.origin === this.loopback?.origin,
-      answer: (p, url) => (url.pathname.startsWith(PIECE_PATH) ? Promise.resolve(this.servePiece(url, p)) : this.serveFile(url)),
+      answer: (p, url) => {
+        if (url.pathname.startsWith(PIECE_PATH)) return Promise.resolve(this.servePiece(url, p));
+        if (url.pathname.startsWith(STREAM_PATH)) return this.serveStretch(url, p);
+        return this.serveFile(url);
+      },
       refused: (p, url) => {
         if (isWebAddress(url.href)) void this.options.system.openExternal(url.href).catch(this.options.onFailure);
         if (!this.ownWindow(p) && p !== this.spare) void p.close().catch(() => undefined);
       },
       withAllowOrigin,
     });
+  }
+
+  /** One stretch of an offered file, for a page that cannot reach the loopback server: /.host/stream/<id>/<offset>. */
+  private async serveStretch(url: URL, page: Page): Promise<Answer> {
+    const [id, at] = url.pathname.slice(STREAM_PATH.length).split('/');
+    const offset = Number(at);
+    const stretch = this.ownWindow(page) && id && Number.isSafeInteger(offset) ? await this.fileStreams.stretch(id, offset) : undefined;
+    if (!stretch) return { status: 404, headers: {} };
+    return { status: 200, body: stretch, headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' } };
   }
 
   private servePiece(url: URL, page: Page): Answer {
@@ -608,7 +648,7 @@ export class DesktopApp extends EventEmitter {
     switch (msg.op) {
       case 'hello':
         win.listening.clear();
-        return reply({ ok: true, menu: win.options.menu ? this.menu.model : null, pieceServer: this.loopbackAddress ?? null });
+        return reply({ ok: true, menu: win.options.menu ? this.menu.model : null, pieceServer: this.loopbackAddress ?? null, streamServer: this.loopback?.origin ? `${this.loopback.origin}/stream/` : null });
       case 'listen':
         if (channelKind(channel) === 'event') {
           win.listening.add(channel);
@@ -745,7 +785,7 @@ let cachedScript: string | undefined;
 /** The page side of the bridge, bundled from its TypeScript source. */
 async function bridgeScript(): Promise<string> {
   if (cachedScript) return cachedScript;
-  const config = { origin: APP_ORIGIN, binding: BINDING, piecePath: `${APP_ORIGIN}${PIECE_PATH}`, deliver: DELIVER };
+  const config = { origin: APP_ORIGIN, binding: BINDING, piecePath: `${APP_ORIGIN}${PIECE_PATH}`, streamPath: `${APP_ORIGIN}${STREAM_PATH}`, deliver: DELIVER };
   const result = await esbuild.build({
     entryPoints: [join(SRC_DIR, 'shell', 'page', 'bridge.ts')],
     bundle: true,

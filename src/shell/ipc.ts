@@ -1,9 +1,10 @@
+import type { FileHandle } from 'node:fs/promises';
 import { channelKind, type ChannelKind } from '../constants/channels.ts';
 
 /** What a handler learns of the page that sent a request or message. */
 export interface IpcEvent {
   /** The window whose page sent it. */
-  sender: { id: number; send(channel: string, ...values: unknown[]): void };
+  sender: { id: number; send(channel: string, ...values: unknown[]): void; sendFile?(channel: string, file: FileHandle): Promise<number> };
 }
 
 export type RequestHandler = (event: IpcEvent, ...values: any[]) => unknown;

@@ -6,6 +6,7 @@
 // an unguessable id that only its page has been given.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FileStreams } from './fileStreams.ts';
 
 /** A piece by its message's id and its position, or 'all' for every piece of the message in one. */
 export type PieceIndex = number | 'all';
@@ -18,6 +19,7 @@ export interface PieceSource {
 }
 
 const PREFIX = '/piece/';
+const STREAM_PREFIX = '/stream/';
 
 export class LoopbackPieces {
   private readonly source: PieceSource;
@@ -25,7 +27,10 @@ export class LoopbackPieces {
   private server: Server | undefined;
   private host = '';
 
-  constructor(source: PieceSource, allowedOrigin: string) {
+  private readonly streams: FileStreams | undefined;
+
+  constructor(source: PieceSource, allowedOrigin: string, streams?: FileStreams) {
+    this.streams = streams;
     this.source = source;
     this.allowedOrigin = allowedOrigin;
   }
@@ -70,8 +75,14 @@ export class LoopbackPieces {
       return;
     }
     if (req.method !== 'GET') return end(res, 405, cors);
-    // /piece/<id> is the whole message, /piece/<id>/<n> its piece n.
     const url = req.url ?? '';
+    // /stream/<id> is one offered file, streamed whole.
+    if (url.startsWith(STREAM_PREFIX) && this.streams) {
+      const streams = this.streams;
+      void streams.pipe(url.slice(STREAM_PREFIX.length), res, cors).then((served) => served || end(res, 404, cors));
+      return;
+    }
+    // /piece/<id> is the whole message, /piece/<id>/<n> its piece n.
     const parts = url.startsWith(PREFIX) ? url.slice(PREFIX.length).split('/') : [];
     const index: PieceIndex | undefined = parts.length === 1 ? 'all' : parts.length === 2 && /^\d+$/.test(parts[1]!) ? Number(parts[1]) : undefined;
     let id: string;

@@ -16,6 +16,23 @@ export function setDeliveryPace(next: DeliveryPace): void {
   pace = next;
 }
 
+/** Whatever takes a file's content on an event channel: a window of the desktop shell takes it whole, as one stream. */
+export interface FileSender {
+  send(channel: string, ...values: unknown[]): void;
+  sendFile?(channel: string, file: FileHandle): Promise<number>;
+}
+
+/**
+ * Sends the file's content (a path, or a file opened before, which it closes) on
+ * `channel` as `{bytes}` events in file order: as one stream where the sender
+ * takes one, otherwise piece by piece. Completes with its length once it is all
+ * sent; fails when it cannot be read.
+ */
+export async function sendFileOn(sender: FileSender, channel: string, source: string | FileHandle): Promise<number> {
+  if (sender.sendFile) return sender.sendFile(channel, typeof source === 'string' ? await open(source, 'r') : source);
+  return streamFile(source, (piece) => sender.send(channel, piece));
+}
+
 /**
  * Reads the file (a path, or a file opened before, which it closes) from start to end in pieces of `PIECE_SIZE` bytes and hands each
  * to `send` as `{bytes}`, in file order. Fails when the file cannot be opened or

@@ -8,7 +8,7 @@ import { channelKind } from '../../constants/channels.ts';
 import { hideLinkAddresses } from './links.ts';
 import { renderMenuBar, type MenuModel } from './menubar.ts';
 
-declare const __SOLVENTRY__: { origin: string; binding: string; piecePath: string; deliver: string };
+declare const __SOLVENTRY__: { origin: string; binding: string; piecePath: string; streamPath: string; deliver: string };
 
 /** Pieces of one message fetched at the same time. */
 const PARALLEL_PIECES = 4;
@@ -20,6 +20,8 @@ type Listener = (event: { channel: string }, ...values: unknown[]) => void;
 interface Carried {
   data?: string;
   pieces?: { id: string; count: number };
+  /** A file offered as one streamed response, handed to the listeners as `{bytes}` events. */
+  stream?: string;
 }
 
 interface HostReply extends Carried {
@@ -28,6 +30,8 @@ interface HostReply extends Carried {
   menu?: MenuModel | null;
   /** Where the host's loopback server hands out pieces, when it runs. */
   pieceServer?: string | null;
+  /** Where it streams offered files. */
+  streamServer?: string | null;
 }
 
 (() => {
@@ -48,6 +52,10 @@ interface HostReply extends Carried {
   const hello = call({ op: 'hello' });
   let pieceServer: Promise<string | null> | null = hello.then(
     (reply) => reply.pieceServer ?? null,
+    () => null,
+  );
+  let streamServer: Promise<string | null> | null = hello.then(
+    (reply) => reply.streamServer ?? null,
     () => null,
   );
 
@@ -115,6 +123,55 @@ interface HostReply extends Carried {
   const listeners = new Map<string, Set<Listener>>();
   let delivery: Promise<void> = Promise.resolve();
 
+  const hand = (channel: string, value: unknown): boolean => {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) return false;
+    for (const listener of [...set]) {
+      try {
+        listener({ channel }, value);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    return true;
+  };
+
+  /**
+   * Reads an offered file as one response from the loopback server (or stretch by
+   * stretch from the private origin where the page cannot reach it) and hands
+   * each chunk on as it arrives; the next chunk is read once the listeners have
+   * had this one, so the file flows at the pace of the page.
+   */
+  const readStream = async (channel: string, id: string): Promise<void> => {
+    const fast = streamServer && (await streamServer);
+    let res: Response | undefined;
+    if (fast) {
+      try {
+        res = await fetch(`${fast}${encodeURIComponent(id)}`, { cache: 'no-store', credentials: 'omit' });
+      } catch {
+        streamServer = null;
+      }
+    }
+    if (res) {
+      if (!res.ok || !res.body) throw new Error(`The host did not hand over the file (${res.status})`);
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        if (!hand(channel, { bytes: value })) return void (await reader.cancel());
+      }
+    }
+    for (let at = 0; ; ) {
+      const part = await fetch(`${cfg.streamPath}${encodeURIComponent(id)}/${at}`, { cache: 'no-store' });
+      if (!part.ok) throw new Error(`The host did not hand over the file (${part.status})`);
+      const bytes = new Uint8Array(await part.arrayBuffer());
+      if (bytes.length === 0 || !hand(channel, { bytes })) return;
+      at += bytes.length;
+    }
+  };
+  /** Channels whose file arrived broken: the listeners had `{error}`, and the host's closing event is not handed on. */
+  const broken = new Set<string>();
+
   const bridge = Object.freeze({
     on(channel: string, listener: Listener): void {
       if (channelKind(channel) !== 'event' || typeof listener !== 'function') return;
@@ -155,11 +212,25 @@ interface HostReply extends Carried {
       delivery = delivery.then(async () => {
         const set = listeners.get(channel);
         if (!set || set.size === 0) return;
+        if (carried.stream !== undefined) {
+          try {
+            await readStream(channel, carried.stream);
+          } catch (error) {
+            broken.add(channel);
+            hand(channel, { error: `The file was cut short on its way to the page: ${error instanceof Error ? error.message : String(error)}` });
+          }
+          return;
+        }
         let values: unknown[];
         try {
           values = (await valueOf(carried)) as unknown[];
         } catch (error) {
           console.error(`Could not read the host's event on ${channel}`, error);
+          return;
+        }
+        const closing = values[0] as { end?: unknown; error?: unknown } | null | undefined;
+        if (broken.has(channel) && closing && typeof closing === 'object' && ('end' in closing || 'error' in closing)) {
+          broken.delete(channel);
           return;
         }
         for (const listener of [...set]) {
