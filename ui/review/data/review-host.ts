@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HostService } from '../../shell/host.service';
+import type { LoadBackupReply } from '../../shell/types';
 import type {
   CallLogData,
   ContactData,
@@ -21,6 +22,28 @@ export interface SourceReplies {
   getContacts: Omit<ContactData, 'selected'>;
 }
 export type SourceChannel = keyof SourceReplies;
+
+/** A backup found in a folder; `isEncrypted` is the probe's record, or false when it gave no answer. */
+export interface BackupListEntry {
+  path: string;
+  isEncrypted: { success?: boolean; isEncrypted?: boolean; error?: string } | false;
+  deviceType: string;
+  backupDate: Date | string | number;
+  udid: string;
+}
+
+/** The backups of a folder and the folder actually scanned (nothing when it could not be read). */
+export interface BackupListResult {
+  backupList: BackupListEntry[];
+  path?: string | null;
+}
+
+/** The encryption probe's answer for a folder. */
+export interface EncryptionCheckResult {
+  success: boolean;
+  isEncrypted?: boolean;
+  error?: 'location' | 'unknown' | string;
+}
 
 /**
  * The review screens' requests to the host, typed by the records they answer. Every
@@ -50,6 +73,27 @@ export class ReviewHost {
   /** Has the exporter write one source's records as the archive at `location` + ".zip". */
   saveData(format: ExportFormat, location: ExportLocation, records: ExportRecords, key: SourceKey, custodian: CustodianLabel): Promise<SaveDataResult> {
     return this.host.invoke<SaveDataResult>('saveData', format, location, records, key, custodian);
+  }
+
+  /** The backups in a folder, or in its parent when the folder is itself a backup. */
+  getBackupsList(folder: string): Promise<BackupListResult> {
+    return this.host.invoke<BackupListResult>('getBackupsList', folder);
+  }
+
+  /** Whether the folder is a backup, and an encrypted one. */
+  isEncrypted(folder: string): Promise<EncryptionCheckResult> {
+    return this.host.invoke<EncryptionCheckResult>('isEncrypted', folder);
+  }
+
+  /** Opens a backup with its password (empty for a plain one). */
+  loadBackup(folder: string, password: string): Promise<LoadBackupReply> {
+    return this.host.invoke<LoadBackupReply>('loadBackup', folder, password);
+  }
+
+  /** Removes a backup folder; true when it is gone. */
+  async deleteBackup(folder: string): Promise<boolean> {
+    const reply = await this.host.invoke<{ success?: boolean }>('deleteBackup', folder);
+    return reply?.success === true;
   }
 
   /** The folder chosen in the system's folder dialog, or nothing when it was cancelled. */
