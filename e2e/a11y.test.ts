@@ -311,6 +311,13 @@ test('every built screen and popup passes axe (WCAG 2.1 AA) and every dialog is 
       const panel = page.locator('app-help-center');
       await panel.locator('.card').first().waitFor();
       await assertDialog(page, 'help center', 'app-help-center .panel');
+      const search = panel.locator('[data-view="categories"] .search input');
+      for (const [text, what] of [['upload', 'search results'], ['no such words', 'an empty search']]) {
+        await search.fill(text);
+        await panel.locator('h3', { hasText: 'Search Results' }).waitFor();
+        await assertClean(page, `help center: ${what}`);
+      }
+      await panel.locator('.search .clear').click();
       await panel.locator('.card').first().click();
       await panel.locator('.row').first().click();
       await panel.locator('.content').waitFor();
@@ -343,6 +350,7 @@ test('every built screen and popup passes axe (WCAG 2.1 AA) and every dialog is 
         ['/no-internet', 'no-internet'],
         ['/request-expired', 'request-expired'],
         ['/failed', 'home'],
+        ['/', 'dependencies'],
       ] as const) {
         await navigate(page, path);
         await page.locator(`[data-screen="${screen}"]`).waitFor();
