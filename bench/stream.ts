@@ -9,7 +9,7 @@
 // Needs `npm run build` first.  Run: npx node bench/stream.ts
 import { closeSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, type RunningHost } from '../e2e/harness.ts';
+import { makeDirs, startHost, systemStandIn, type RunningHost } from '../e2e/harness.ts';
 import { buildBackup } from '../testbed/backup/builder.ts';
 
 const MB = 1024 * 1024;
@@ -56,11 +56,14 @@ async function measure(host: RunningHost, road: string, channel: string, start: 
   console.log(`${road.padEnd(7)} file ${sizeMb} MB | host memory before ${before} MB (baseline), peak ${peak} MB (+${peak - before} MB), after ${rssMb(pid)} MB | ${Math.round(sizeMb / seconds)} MB/s over ${seconds.toFixed(1)} s`);
 }
 
-const host = await startHost([]);
+const dirs = makeDirs();
+// The page reaches only folders chosen in this run: the folder dialog answers the bench's folder.
+const host = await startHost([], systemStandIn(dirs, [dirs.root]).env, dirs);
 try {
   const source = join(host.dirs.root, 'large.mov');
   largeFile(source);
   if (roads.includes('upload')) {
+    await host.page.evaluate(() => (window as any).HostBridge.invoke('getLocation'));
     await host.page.evaluate((f) => (window as any).HostBridge.invoke('fileList', f), host.dirs.root);
     await measure(host, 'upload', 'getFiles', ['request-file', [source]]);
   }
