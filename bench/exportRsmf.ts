@@ -1,21 +1,25 @@
 /**
- * RSMF export of a year of text messages, timed beside the floor: zipping the
- * same attachments and manifest bytes alone, in the same run.
+ * RSMF export of a year of text messages, timed beside the floor measured in
+ * the same run: Info-ZIP's `zip` (and `base64` for the MIME wrapping) over the
+ * very files the export writes: every day's manifest, avatars and
+ * attachments packed (stored) as the day archives, those archives in Base64,
+ * and the Base64 text zipped into the export's archive (deflated where the
+ * export deflates a day's file). Attachment sizes of 100 KB, 1 MB and 10 MB,
+ * each a run of its own with about the same bytes of attachments in all.
  *
- *   npx node bench/exportRsmf.ts              a tenth of the full size
+ *   npx node bench/exportRsmf.ts              a tenth of the full size (20 MB of attachments per size)
  *   EXPORT_BENCH_FULL=1 npx node bench/exportRsmf.ts
- *                                             100,000 messages, 500 chats, 2,000 attachments
+ *                                             100,000 messages, 500 chats, 200 MB of attachments per size
  *
- * EXPORT_BENCH_ATTACHMENT_KB sets the size of one attachment (default 100).
+ * EXPORT_BENCH_ATTACHMENT_KB runs one size only. Exits non-zero when a target is missed.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { StoreData } from '../src/storeData/StoreData.ts';
-import { ZipWriter } from '../src/storeData/archive.ts';
 import type { ExportChat, ExportMessage, Participant } from '../src/storeData/records.ts';
 import { FakeBackup } from '../testbed/exports/fakeBackup.ts';
 import { buildManifest } from '../src/storeData/rsmf.ts';
@@ -25,8 +29,14 @@ const full = process.env.EXPORT_BENCH_FULL === '1';
 const scale = full ? 1 : 0.1;
 const MESSAGES = Math.round(100_000 * scale);
 const CHATS = Math.round(500 * scale);
-const ATTACHMENTS = Math.round(2_000 * scale);
-const ATTACHMENT_BYTES = Number(process.env.EXPORT_BENCH_ATTACHMENT_KB ?? 100) * 1024;
+/** Bytes of attachments of each run. */
+const ATTACHMENT_TOTAL = 200 * 1024 * 1024 * scale;
+const SIZES_KB = process.env.EXPORT_BENCH_ATTACHMENT_KB ? [Number(process.env.EXPORT_BENCH_ATTACHMENT_KB)] : [100, 1024, 10 * 1024];
+/** A day's file is deflated in the export's archive from this many bytes of content on (as the export does). */
+const COMPRESS_FROM = 1024 * 1024;
+const TARGET_RATIO = 3;
+/** Memory the export may grow by: a fixed allowance and a few times the largest day. */
+const memoryAllowance = (largestDay: number): number => 128 * 1e6 + 4 * largestDay;
 const YEAR_START = Date.UTC(2024, 0, 1);
 const YEAR_MS = 366 * 24 * 3600 * 1000;
 
@@ -39,7 +49,8 @@ function rand(): number {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 }
 
-async function scenario(backup: FakeBackup): Promise<ExportChat[]> {
+async function scenario(backup: FakeBackup, attachmentBytes: number, attachments: number): Promise<ExportChat[]> {
+  seed = 42;
   const chats: ExportChat[] = [];
   let nextParticipant = 1;
   for (let c = 0; c < CHATS; c++) {
@@ -68,83 +79,122 @@ async function scenario(backup: FakeBackup): Promise<ExportChat[]> {
   }
   for (let c = 0; c < CHATS; c++) all[c]!.sort((a, b) => a.time.getTime() - b.time.getTime());
   const withText = all.flat();
-  for (let a = 0; a < ATTACHMENTS; a++) {
+  for (let a = 0; a < attachments; a++) {
     const message = withText[Math.floor(rand() * withText.length)]!;
     const name = `IMG_${String(a).padStart(5, '0')}.jpg`;
     // Already extracted into the work folder: the benchmark times the writer, not the decryption program.
-    await writeFile(join(backup.tempPath, name), randomBytes(ATTACHMENT_BYTES));
+    await writeFile(join(backup.tempPath, name), randomBytes(attachmentBytes));
     (message.media ??= []).push({ location: `Library/SMS/Attachments/${a}/${name}`, name, mimeType: 'image/jpeg' });
   }
   chats.forEach((chat, c) => (chat.messages = all[c]!));
   return chats;
 }
 
-/** The floor: the same attachments and the manifests of every day, zipped alone by the same archive writer. */
-async function floor(backup: FakeBackup, chats: ExportChat[], dir: string): Promise<number> {
-  const manifests: Buffer[] = [];
+/** Every day of every chat: its messages, in the export's order. */
+function daysOf(chats: ExportChat[]): { chat: ExportChat; messages: ExportMessage[] }[] {
+  const out: { chat: ExportChat; messages: ExportMessage[] }[] = [];
   for (const chat of chats) {
     const days = new Map<number, ExportMessage[]>();
     for (const m of chat.messages) {
       const k = localDayKey(m.time);
-      days.set(k, [...(days.get(k) ?? []), m]);
+      let list = days.get(k);
+      if (!list) days.set(k, (list = []));
+      list.push(m);
     }
-    for (const messages of days.values()) {
-      const day = {
-        id: chat.id, platform: chat.platform, isGroup: chat.isGroup, participants: chat.participants, avatars: new Map<string, string>(),
-        messages: messages.map((m) => ({ ...m, media: m.media?.map((x) => ({ name: x.name, display: x.name, loaded: true })) })),
-      };
-      manifests.push(Buffer.from(JSON.stringify(buildManifest(day, 'sms', 'Jo Li', '+15550000001'), null, 2)));
-    }
+    for (const messages of days.values()) out.push({ chat, messages });
   }
-  const target = join(dir, 'floor.zip');
+  return out;
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const done = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (done.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${done.status ?? done.signal})`);
+}
+
+/**
+ * The floor. Untimed: each day's files are laid out in a folder of its own
+ * (links to the same avatars and attachments, and the day's manifest), the
+ * days that the export deflates apart from the others. Timed: `zip` packs the
+ * days stored, `base64` wraps the packed days in lines of 76 characters, and
+ * `zip` packs that text into one archive, deflated (level 1) for the days the
+ * export deflates and stored for the others.
+ */
+function floor(backup: FakeBackup, chats: ExportChat[], dir: string): number {
+  const root = join(dir, 'floor');
+  for (const kind of ['small', 'large']) mkdirSync(join(root, kind), { recursive: true });
+  daysOf(chats).forEach(({ chat, messages }, i) => {
+    const files: [string, string][] = [];
+    for (const p of chat.participants) if (p?.img) files.push([p.img, `${String(p.id)}.png`]);
+    for (const m of messages) for (const x of m.media ?? []) files.push([join(backup.tempPath, x.name), x.name]);
+    const day = {
+      id: chat.id, platform: chat.platform, isGroup: chat.isGroup, participants: chat.participants, avatars: new Map<string, string>(),
+      messages: messages.map((m) => ({ ...m, media: m.media?.map((x) => ({ name: x.name, display: x.name, loaded: true })) })),
+    };
+    const manifest = Buffer.from(JSON.stringify(buildManifest(day, 'sms', 'Jo Li', '+15550000001'), null, 2));
+    const size = manifest.length + files.reduce((n, [path]) => n + statSync(path).size, 0);
+    const folder = join(root, size >= COMPRESS_FROM ? 'large' : 'small', `day${i}`);
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'rsmf_manifest.json'), manifest);
+    for (const [path, name] of files) linkSync(path, join(folder, name));
+  });
   const started = performance.now();
-  const zip = new ZipWriter(target);
-  // One entry after the other, as the export adds its days.
-  for (let i = 0; i < manifests.length; i++) await zip.addStream(Readable.from([manifests[i]!]), `m${i}/rsmf_manifest.json`);
-  for (const chat of chats) for (const m of chat.messages) for (const x of m.media ?? []) zip.addFile(join(backup.tempPath, x.name), x.name);
-  await zip.finish();
-  const ms = performance.now() - started;
-  console.log(`floor: ${manifests.length} day manifests and ${ATTACHMENTS} attachments zipped in ${(ms / 1000).toFixed(2)} s (${(statSync(target).size / 1e6).toFixed(1)} MB)`);
-  return ms;
+  for (const kind of ['small', 'large']) {
+    if (readdirSync(join(root, kind)).length === 0) continue;
+    run('zip', ['-q', '-r', '-0', '-X', `../${kind}.zip`, '.'], join(root, kind));
+    run('sh', ['-c', `base64 -w 76 ${kind}.zip > ${kind}.b64`], root);
+    run('zip', ['-q', '-X', kind === 'large' ? '-1' : '-0', 'floor.zip', `${kind}.b64`], root);
+  }
+  return performance.now() - started;
 }
 
 /** Bytes of attachments of the fullest local day of any chat. */
-function largestDay(chats: ExportChat[]): number {
+function largestDay(chats: ExportChat[], attachmentBytes: number): number {
   let largest = 0;
-  for (const chat of chats) {
-    const days = new Map<number, number>();
-    for (const m of chat.messages) days.set(localDayKey(m.time), (days.get(localDayKey(m.time)) ?? 0) + (m.media?.length ?? 0) * ATTACHMENT_BYTES);
-    for (const bytes of days.values()) largest = Math.max(largest, bytes);
-  }
+  for (const { messages } of daysOf(chats)) largest = Math.max(largest, messages.reduce((n, m) => n + (m.media?.length ?? 0) * attachmentBytes, 0));
   return largest;
 }
 
-async function main(): Promise<void> {
+const mb = (n: number): string => `${(n / 1e6).toFixed(1)} MB`;
+
+/** One size: the floor, then the export; true when the targets are met. */
+async function measure(attachmentKb: number): Promise<boolean> {
+  const attachmentBytes = attachmentKb * 1024;
+  const attachments = Math.max(1, Math.round(ATTACHMENT_TOTAL / attachmentBytes));
   const backup = new FakeBackup();
   const dir = mkdtempSync(join(tmpdir(), 'export-bench-'));
-  console.log(`${MESSAGES} messages in ${CHATS} chats over a year, ${ATTACHMENTS} attachments of ${ATTACHMENT_BYTES / 1024} KB${full ? '' : ' (a tenth; EXPORT_BENCH_FULL=1 for the full size)'}`);
-  const chats = await scenario(backup);
-  const floorMs = await floor(backup, chats, dir);
+  try {
+    console.log(`\n${MESSAGES} messages in ${CHATS} chats over a year, ${attachments} attachments of ${attachmentKb >= 1024 ? `${attachmentKb / 1024} MB` : `${attachmentKb} KB`}`);
+    const chats = await scenario(backup, attachmentBytes, attachments);
+    const floorMs = floor(backup, chats, dir);
+    console.log(`floor (zip, base64, zip): ${(floorMs / 1000).toFixed(2)} s (${mb(statSync(join(dir, 'floor', 'floor.zip')).size)})`);
+    rmSync(join(dir, 'floor'), { recursive: true, force: true });
 
-  let peak = 0;
-  let peakLive = 0;
-  const start = process.memoryUsage();
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peak = Math.max(peak, now.rss - start.rss);
-    peakLive = Math.max(peakLive, now.heapUsed + now.external);
-  }, 20);
-  const started = performance.now();
-  const writer = new StoreData(null, join(dir, 'sms-bench'), chats, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) });
-  await writer.store();
-  const ms = performance.now() - started;
-  clearInterval(sampler);
-  const size = statSync(join(dir, 'sms-bench.zip')).size;
-  console.log(`export: ${(ms / 1000).toFixed(2)} s (${(size / 1e6).toFixed(1)} MB), ${(ms / floorMs).toFixed(2)} times the floor (target: at most 3)`);
-  const mb = (n: number): string => `${(n / 1e6).toFixed(1)} MB`;
-  console.log(`memory: heap and buffers peaked at ${mb(peakLive)} (${mb(start.heapUsed + start.external)} before the export), resident set grew ${mb(peak)}; largest day ${mb(largestDay(chats))} of attachments`);
-  backup.remove();
-  rmSync(dir, { recursive: true, force: true });
+    global.gc?.();
+    let peak = 0;
+    const start = process.memoryUsage();
+    const sampler = setInterval(() => {
+      const now = process.memoryUsage();
+      peak = Math.max(peak, now.heapUsed + now.external - start.heapUsed - start.external);
+    }, 20);
+    const started = performance.now();
+    const writer = new StoreData(null, join(dir, 'sms-bench'), chats, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) });
+    await writer.store();
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    const ratio = ms / floorMs;
+    const largest = largestDay(chats, attachmentBytes);
+    const memoryOk = peak <= memoryAllowance(largest);
+    console.log(`export: ${(ms / 1000).toFixed(2)} s (${mb(statSync(join(dir, 'sms-bench.zip')).size)}), ${ratio.toFixed(2)} times the floor (target: at most ${TARGET_RATIO})`);
+    console.log(`memory: heap and buffers grew at most ${mb(peak)} for a largest day of ${mb(largest)} of attachments (target: at most ${mb(memoryAllowance(largest))})`);
+    if (ratio > TARGET_RATIO) console.log(`MISSED: ${ratio.toFixed(2)} times the floor`);
+    if (!memoryOk) console.log(`MISSED: memory grew ${mb(peak)}`);
+    return ratio <= TARGET_RATIO && memoryOk;
+  } finally {
+    backup.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-await main();
+let met = true;
+for (const kb of SIZES_KB) met = (await measure(kb)) && met;
+if (!met) process.exitCode = 1;

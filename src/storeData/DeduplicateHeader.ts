@@ -4,6 +4,8 @@ import { StringDecoder } from 'node:string_decoder';
 
 const CRLF = '\r\n';
 const MULTIPART = /^Content-Type:\s*multipart\/mixed; boundary=/;
+/** A line end without its CR. */
+const BARE_LF = /(?:^|[^\r])\n/;
 
 /**
  * The header filter between the MIME writer and an `.rsmf` file. In the
@@ -69,7 +71,9 @@ export class DeduplicateHeader extends Transform {
       return;
     }
     this.buffer = data.slice(lastLf + 1);
-    this.push(data.slice(0, lastLf + 1).replace(/\r?\n/g, CRLF));
+    const lines = data.slice(0, lastLf + 1);
+    // Text whose lines end in CR LF already (as the MIME writer's do) passes as it is.
+    this.push(BARE_LF.test(lines) ? lines.replace(/\r?\n/g, CRLF) : lines);
   }
 
   /** One line of the header block: the line to write, or null to drop it. */

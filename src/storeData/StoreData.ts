@@ -502,7 +502,6 @@ export class StoreData {
       text: this.createRsmfBody(file.participants, file.events),
       attachment: { filename: 'rsmf.zip', contentType: 'application/zip', ...(typeof zip === 'string' ? { path: zip } : { stream: zip }) },
       boundary: RSMF_BOUNDARY,
-      lineEnd: '\n',
     });
   }
 

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -38,4 +40,26 @@ test('an archive that fails leaves neither the target nor the partial file', asy
   assert.ok(!existsSync(join(dir, 'out.zip')));
   assert.equal(compressible('photo.JPG'), false);
   assert.equal(compressible('rsmf_manifest.json'), true);
+});
+
+test('archives carry checksums that an unzip tool verifies, streamed in pieces or added whole', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'archive-'));
+  const bytes = randomBytes(300_000);
+  writeFileSync(join(dir, 'photo.jpg'), bytes);
+  const archive = new ZipWriter(join(dir, 'out.zip'), join(dir, 'out.zip.partial'));
+  const pieces = [bytes.subarray(0, 1), bytes.subarray(1, 70_001), bytes.subarray(70_001)];
+  await archive.addStream(Readable.from(pieces), 'day.rsmf', { compressionLevel: 1 });
+  await archive.addStream(Readable.from(pieces), 'stored.bin', { compressionLevel: 0 });
+  archive.addBuffer(bytes, 'whole.bin');
+  archive.addFile(join(dir, 'photo.jpg'), 'photo.jpg');
+  await archive.finish();
+  const test = spawnSync('unzip', ['-tq', join(dir, 'out.zip')], { encoding: 'utf8' });
+  assert.equal(test.status, 0, test.stdout + test.stderr);
+  const files = await readZip(join(dir, 'out.zip'));
+  for (const name of ['day.rsmf', 'stored.bin', 'whole.bin', 'photo.jpg']) assert.deepEqual(files.get(name), bytes, name);
+  // A damaged checksum is found: the tool does check.
+  const raw = readFileSync(join(dir, 'out.zip'));
+  raw[raw.indexOf('whole.bin') + 'whole.bin'.length + 10]! ^= 0xff;
+  writeFileSync(join(dir, 'bad.zip'), raw);
+  assert.notEqual(spawnSync('unzip', ['-tq', join(dir, 'bad.zip')]).status, 0);
 });

@@ -4,8 +4,22 @@ import { rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { createRequire } from 'node:module';
+import { crc32 } from 'node:zlib';
 import yazl from 'yazl';
 import { listFilesBelow } from '../lib/zipFolder.ts';
+
+/**
+ * The archive library checks every byte with a CRC-32 written in JavaScript,
+ * the largest single cost of an export; node's own (native) CRC-32 gives the
+ * very same values. The library's checksum module is handed the native one.
+ */
+function useNativeCrc32(): void {
+  const fromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
+  const checksum = fromYazl('buffer-crc32') as { unsigned: (data: Buffer, previous?: number) => number };
+  checksum.unsigned = (data, previous) => crc32(data, previous ?? 0);
+}
+useNativeCrc32();
 
 /** Kinds of file that are compressed already; packing them again only costs time. */
 const STORED = new Set([

@@ -150,23 +150,41 @@ function quoteParam(value: string): string {
   return `"${headerSafe(value).replace(/[\\"]/g, '\\$&')}"`;
 }
 
-/** The content as Base64 lines of 76 characters, encoded in blocks as it arrives. */
-async function* base64Lines(source: AsyncIterable<Buffer>, nl: string): AsyncGenerator<string> {
-  let carry = Buffer.alloc(0);
-  const encode = (buf: Buffer): string => {
-    const b64 = buf.toString('base64');
-    const parts: string[] = [];
-    for (let i = 0; i < b64.length; i += 76) parts.push(b64.slice(i, i + 76));
-    return parts.join(nl) + nl;
-  };
-  for await (const chunk of source) {
-    const data = carry.length ? Buffer.concat([carry, chunk as Buffer]) : (chunk as Buffer);
-    const whole = data.length - (data.length % B64_LINE_BYTES);
-    if (whole > 0) yield encode(data.subarray(0, whole));
-    carry = Buffer.allocUnsafeSlow(data.length - whole);
-    data.copy(carry, 0, whole);
+/** Bytes as Base64 lines of 76 characters, each ended by `nl`. */
+function base64Block(bytes: Buffer, nl: string): string {
+  const b64 = bytes.toString('base64');
+  let out = '';
+  for (let i = 0; i < b64.length; i += 76) out += b64.slice(i, i + 76) + nl;
+  return out;
+}
+
+/**
+ * The content as Base64 lines of 76 characters, encoded as it arrives. Only
+ * the few bytes that do not fill a line wait for the next chunk; the rest of
+ * each chunk is encoded where it lies.
+ */
+async function* base64Lines(source: AsyncIterable<Buffer | string>, nl: string): AsyncGenerator<string> {
+  let carry: Buffer | null = null;
+  for await (const piece of source) {
+    const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
+    let start = 0;
+    let head = '';
+    if (carry) {
+      const need = B64_LINE_BYTES - carry.length;
+      if (chunk.length < need) {
+        carry = Buffer.concat([carry, chunk]);
+        continue;
+      }
+      head = base64Block(Buffer.concat([carry, chunk.subarray(0, need)]), nl);
+      start = need;
+      carry = null;
+    }
+    const whole = start + (chunk.length - start - ((chunk.length - start) % B64_LINE_BYTES));
+    const lines = head + (whole > start ? base64Block(chunk.subarray(start, whole), nl) : '');
+    if (whole < chunk.length) carry = Buffer.from(chunk.subarray(whole));
+    if (lines) yield lines;
   }
-  if (carry.length) yield encode(carry);
+  if (carry) yield base64Block(carry, nl);
 }
 
 /**
