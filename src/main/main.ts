@@ -25,6 +25,10 @@ const APP_ROOT = resolve(APP_DIR, '..', '..');
 
 export const MAIN_WINDOW = { role: 'main', width: 1000, height: 600, minWidth: 1000, minHeight: 600, path: '/index.html', menu: true } as const;
 
+/** A page that crashes more often than this within `CRASH_WINDOW_MS` is not loaded again. */
+const MAX_CRASHES = 5;
+const CRASH_WINDOW_MS = 60_000;
+
 export interface HostOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
@@ -54,6 +58,8 @@ export class Host {
    */
   private readonly undelivered: DeepLink[] = [];
   private lock: InstanceLock | undefined;
+  /** When the main window's page crashed lately. */
+  private crashes: number[] = [];
   private creating: Promise<void> | null = null;
 
   constructor(options: HostOptions) {
@@ -173,6 +179,7 @@ export class Host {
       win.once('closed', () => {
         if (this.mainWindow === win) this.mainWindow = null;
       });
+      win.on('crashed', () => void this.recoverWindow(win));
       win.on('listen', (channel: string) => {
         if (channel === 'sendLoginDetails' && win === this.mainWindow) {
           for (const link of this.undelivered.splice(0)) win.send('sendLoginDetails', link);
@@ -184,6 +191,29 @@ export class Host {
       this.creating = null;
     });
     return this.creating;
+  }
+
+  /**
+   * The main window's page crashed: the crash is logged and the interface opens
+   * again in a new window. Links that arrive meanwhile wait (nothing listens) and are delivered
+   * to the new page. A page that keeps crashing is left after a few tries.
+   */
+  private async recoverWindow(win: AppWindow): Promise<void> {
+    const now = Date.now();
+    this.crashes = this.crashes.filter((at) => now - at < CRASH_WINDOW_MS);
+    this.crashes.push(now);
+    const giveUp = this.crashes.length > MAX_CRASHES;
+    void this.logger.addErrorLog(
+      'rendererCrash',
+      new Error(giveUp ? `The window's page crashed ${this.crashes.length} times within a minute; it is not loaded again` : "The window's page crashed; it is loaded again"),
+    );
+    if (giveUp || win.closed || win !== this.mainWindow) return;
+    // A crashed page cannot be navigated again: a new window takes its place before it closes, so the application goes on.
+    try {
+      await this.createWindow();
+    } finally {
+      await win.close();
+    }
   }
 
   startupDeepLink(): DeepLink | null {

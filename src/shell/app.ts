@@ -17,7 +17,7 @@ import { ApplicationMenu, type MenuItem } from './menu.ts';
 import { SRC_DIR } from './paths.ts';
 import { prepareProfile } from './browser.ts';
 import type { SystemServices } from './system.ts';
-import { isWebAddress } from './system.ts';
+import { StrayPages } from './popups.ts';
 
 const BINDING = '__solventryHost';
 const DELIVER = '__solventryDeliver';
@@ -119,6 +119,10 @@ export class AppWindow extends EventEmitter {
       this.closed = true;
       this.listening.clear();
       this.emit('closed');
+    });    // The document is gone with its renderer: nothing listens until a new one says hello.
+    page.on('crash', () => {
+      this.listening.clear();
+      this.emit('crashed');
     });
   }
 
@@ -304,10 +308,12 @@ export class DesktopApp extends EventEmitter {
   /** The browser applies the header rules itself; otherwise each page's interception does. */
   private rulesInBrowser = false;
   private zoom = new WeakMap<Page, number>();
+  private readonly strays: StrayPages;
 
   constructor(options: DesktopAppOptions) {
     super();
     this.options = options;
+    this.strays = new StrayPages(options.system, options.onFailure);
   }
 
   get isReady(): boolean {
@@ -475,14 +481,7 @@ export class DesktopApp extends EventEmitter {
   /** Pages that the application did not open itself (popups, new tabs) are not kept. */
   private onPage(page: Page): void {
     if (this.opening > 0 || this.ownWindow(page) || page === this.spare) return;
-    // A popup or new tab: its address, once known, goes to the system's browser.
-    const hand = () => {
-      const url = page.url();
-      if (isWebAddress(url) && new URL(url).origin !== APP_ORIGIN) void this.options.system.openExternal(url).catch(this.options.onFailure);
-      void page.close().catch(() => undefined);
-    };
-    if (page.url() && page.url() !== 'about:blank') hand();
-    else page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).then(hand, hand);
+    this.strays.stray(page, (p) => this.intercept(p));
   }
 
   /**
@@ -565,8 +564,8 @@ export class DesktopApp extends EventEmitter {
         return this.serveFile(url);
       },
       refused: (p, url) => {
-        if (isWebAddress(url.href)) void this.options.system.openExternal(url.href).catch(this.options.onFailure);
-        if (!this.ownWindow(p) && p !== this.spare) void p.close().catch(() => undefined);
+        if (!this.ownWindow(p) && p !== this.spare) return this.strays.refused(p, url.href);
+        this.strays.handOut(url.href);
       },
       withAllowOrigin,
     });
@@ -659,13 +658,13 @@ export class DesktopApp extends EventEmitter {
         win.listening.delete(channel);
         return reply({ ok: true });
       case 'send': {
-        const values = decode(msg.text ?? '{"v":{"#":0,"a":[]}}') as unknown[];
+        const values = valuesOf(msg.text);
         this.options.ipc.deliver(event, channel, values, this.options.onFailure);
         return reply({ ok: true });
       }
       case 'invoke': {
         try {
-          const values = decode(msg.text ?? '{"v":{"#":0,"a":[]}}') as unknown[];
+          const values = valuesOf(msg.text);
           const result = await this.options.ipc.invoke(event, channel, values);
           return reply({ ok: true, ...this.carry(result) });
         } catch (error) {
@@ -732,6 +731,14 @@ export class DesktopApp extends EventEmitter {
       this.options.onFailure(error);
     }
   }
+}
+
+/** The values of a call: a message without a text carries none. */
+function valuesOf(text: string | undefined): unknown[] {
+  if (text === undefined) return [];
+  const values = decode(text);
+  if (!Array.isArray(values)) throw new Error('The values of a call are not a list');
+  return values;
 }
 
 function reply(value: Record<string, unknown>): string {
