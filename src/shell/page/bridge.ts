@@ -202,6 +202,7 @@ interface HostReply extends Carried {
   });
 
   Object.defineProperty(window, 'HostBridge', { value: bridge, enumerable: false, writable: false, configurable: false });
+  keepPopupsOut((address) => bridge.send('openExternal', address));
 
   // Events from the host, handed to listeners one at a time in the order sent.
   Object.defineProperty(window, cfg.deliver, {
@@ -252,3 +253,39 @@ interface HostReply extends Carried {
     else draw();
   });
 })();
+
+/**
+ * A page of ours never opens a window of its own: `window.open` and a link that
+ * would open in a new window hand a web address of another origin to the
+ * system's browser instead, before any request of it is made. Opening a blank
+ * window stays possible (the host opens its About window so); the host closes
+ * any window it did not open.
+ */
+function keepPopupsOut(openOutside: (address: string) => void): void {
+  const foreign = (href: string): string | undefined => {
+    try {
+      const url = new URL(href, location.href);
+      return url.href !== 'about:blank' && url.origin !== location.origin ? url.href : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const open = window.open.bind(window);
+  window.open = (url?: string | URL, target?: string, features?: string): WindowProxy | null => {
+    const address = url === undefined || url === '' ? undefined : foreign(String(url));
+    if (address === undefined) return open(url, target, features);
+    openOutside(address);
+    return null;
+  };
+  const onClick = (event: MouseEvent): void => {
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    const newWindow = (link.target !== '' && link.target !== '_self') || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    const address = newWindow ? foreign(link.href) : undefined;
+    if (address === undefined) return;
+    event.preventDefault();
+    openOutside(address);
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('auxclick', onClick, true);
+}
