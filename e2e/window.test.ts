@@ -291,3 +291,47 @@ test('the main window holds its minimum size; the About window opens centred on 
   }
   await display?.stop();
 });
+
+test('after a browser that ended without closing, the next start shows no restore question', async (t) => {
+  const display = await startVirtualDisplay();
+  if (!display) return t.skip('no virtual display (npx node scripts/prereqs.ts --xvfb installs one)');
+  const dirs = makeDirs('solventry-e2e-crash-');
+  const env = { DISPLAY: display.display, SOLVENTRY_HEADLESS: '0' };
+  try {
+    const first = await startHost([], env, dirs);
+    // Once the running browser has marked its profile as in use, it ends as in a crash: killed, nothing closed in order.
+    const preferences = join(dirs.userData, 'profile', 'Default', 'Preferences');
+    const exitType = () => {
+      try {
+        return (JSON.parse(readFileSync(preferences, 'utf8')) as { profile?: { exit_type?: string } }).profile?.exit_type;
+      } catch {
+        return undefined;
+      }
+    };
+    await waitFor('the browser to mark its profile as in use', () => (exitType() === 'Crashed' ? true : undefined), 60_000);
+    const cdp = await first.browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+    first.proc.kill('SIGKILL');
+    if (browserPid) process.kill(browserPid, 'SIGKILL');
+    await waitFor('the host to end', () => (first.proc.exitCode !== null || first.proc.signalCode ? true : undefined));
+    await first.browser.close().catch(() => undefined);
+    assert.equal(exitType(), 'Crashed');
+
+    // The port file of the ended browser would lead to a port that nobody answers.
+    rmSync(join(dirs.userData, 'profile', 'DevToolsActivePort'), { force: true });
+    const second = await startHost([], env, dirs);
+    try {
+      await second.page.waitForURL((u) => u.pathname === '/home');
+      await sized(second.page, 1000, 600);
+      await second.page.waitForTimeout(800);
+      assert.equal(await second.page.evaluate(() => outerHeight - innerHeight), 0, 'no bar above the page');
+      assert.ok((await screenDiffers(second.page, display.display)) < 0.01, 'nothing of the browser over the page');
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    rmSync(dirs.root, { recursive: true, force: true });
+    await display.stop();
+  }
+});
