@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildBackup } from '../testbed/backup/builder.ts';
 import { runCompanion } from '../testbed/backup/companions.ts';
-import { aesUnwrap } from './lib/keybag.ts';
+import { aesUnwrap, parseKeybag, sameDerivation, sniffKeybag } from './lib/keybag.ts';
+import { InvalidPasswordError, OpenedBackup } from './lib/backup.ts';
+import { parsePlistDict } from './lib/plist.ts';
 
 let root: string;
 const enc = () => join(root, 'enc');
@@ -88,4 +90,23 @@ test('the probe prints its marker for encrypted and plain backups and fails on a
   const missing = await run('isEncrypted', ['-l', join(root, 'none')], '');
   assert.equal(missing.code, 1);
   assert.equal(missing.stdout, '');
+});
+
+test('a derivation started early from the raw keybag is used only when the parsed keybag derives alike', async () => {
+  const raw = readFileSync(join(enc(), 'Manifest.plist'));
+  const guess = sniffKeybag(raw)!;
+  const parsed = parseKeybag(parsePlistDict(raw, 'Manifest.plist')['BackupKeyBag'] as Uint8Array);
+  assert.equal(sameDerivation(guess, parsed), true);
+  const work = mkdtempSync(join(root, 'early-'));
+  const wrongKey = Promise.resolve(Buffer.alloc(32));
+  await assert.rejects(OpenedBackup.open(enc(), 'sesame', work, { bag: guess, key: wrongKey }), InvalidPasswordError);
+  const opened = await OpenedBackup.open(enc(), 'sesame', work, { bag: { ...guess, salt: Buffer.alloc(20) }, key: wrongKey });
+  try {
+    assert.equal(await opened.extract('HomeDomain', 'Library/SMS/sms.db', join(work, 'sms')), true);
+  } finally {
+    opened.close();
+  }
+  const xml = join(root, 'xml');
+  await buildBackup({ udid: 'x', productType: 'iPhone12,1', date: new Date(), files: [], dir: xml, password: 'p', xmlPlists: true });
+  assert.equal(sniffKeybag(readFileSync(join(xml, 'Manifest.plist'))), undefined);
 });

@@ -9,8 +9,10 @@
 // one is refused as an invalid request and the dialogue goes on. However it
 // stops (end, a signal, a closed output, a failure), it leaves no decrypted or
 // partial file behind, and says why on one line of standard error.
-import { resolve } from 'node:path';
-import { InvalidPasswordError, OpenedBackup } from './lib/backup.ts';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { EarlyDerivation, OpenedBackup } from './lib/backup.ts';
+import { passwordKey, sniffKeybag } from './lib/keybag.ts';
 import { removeLeftovers, removeTracked } from './lib/leftovers.ts';
 import { boundedLines, maxLineSetting, TOO_LONG } from './lib/lines.ts';
 import { checkPlainName } from './lib/names.ts';
@@ -57,6 +59,22 @@ function parseArgs(argv: string[]): string {
   return location;
 }
 
+/**
+ * Starts the slow derivation of the password's key at once, from the keybag
+ * read straight off Manifest.plist, while the rest of the program loads.
+ */
+function deriveEarly(location: string, password: string): EarlyDerivation | undefined {
+  try {
+    const bag = sniffKeybag(readFileSync(join(location, 'Manifest.plist')));
+    if (!bag) return undefined;
+    const key = passwordKey(password, bag);
+    key.catch(() => undefined);
+    return { bag, key };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The input ended: the dialogue is over. */
 class EndOfInput extends Error {}
 /** A line that is no request. */
@@ -86,8 +104,10 @@ async function main(): Promise<void> {
     if (error instanceof InvalidRequest) stop(`the password line is longer than ${maxLine} bytes`, 2);
     password = '';
   }
+  const early = deriveEarly(resolve(location), password);
+  const { InvalidPasswordError, OpenedBackup } = await import('./lib/backup.ts');
   try {
-    backup = await OpenedBackup.open(resolve(location), password, process.cwd());
+    backup = await OpenedBackup.open(resolve(location), password, process.cwd(), early);
   } catch (error) {
     if (error instanceof InvalidPasswordError) {
       say('invalid password');

@@ -1,16 +1,15 @@
 // Opening a backup folder for reading: its manifest, encrypted or not, and the
 // extraction of single files.
-import { constants, createWriteStream, mkdirSync, rmSync, unlinkSync, rmdirSync } from 'node:fs';
+import { constants, mkdirSync, rmSync, unlinkSync, rmdirSync } from 'node:fs';
 import { lstat, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { DatabaseSync } from 'node:sqlite';
 import { pathToFileURL } from 'node:url';
-import { BackupDecipher, padLength, parseFileRecord, parseKeybag, passwordKey, unlockClassKeys, unwrapClassed, type ClassKeys, type FileRecord, type Settle } from './keybag.ts';
+import { parseBinary } from 'plist';
+import { BackupDecipher, padLength, parseKeybag, passwordKey, sameDerivation, unlockClassKeys, unwrapClassed, type ClassKeys, type Keybag, type Settle } from './keybag.ts';
 import { track, untrack } from './leftovers.ts';
 import { partName, scratchName } from './names.ts';
-import { parsePlistDict, type PlistDict } from './plist.ts';
+import { asDict, parsePlistDict, type PlistDict, type PlistValue } from './plist.ts';
 
 export class InvalidPasswordError extends Error {
   constructor() {
@@ -36,30 +35,54 @@ export async function readIsEncrypted(dir: string): Promise<boolean> {
   return manifestIsEncrypted(parsePlistDict(await readFile(join(dir, 'Manifest.plist')), 'Manifest.plist'));
 }
 
-const READ_SIZE = 4 << 20;
+const CHUNK = 1 << 20;
 
-/** Counts what passes and checks the total against the recorded size, when there is one. */
-class SizeCheck extends Transform {
-  private length = 0;
-  private readonly size: number | undefined;
-  private readonly onProgress: ((bytes: number) => void) | undefined;
-
-  constructor(size: number | undefined, onProgress?: (bytes: number) => void) {
-    super({ highWaterMark: READ_SIZE, writableHighWaterMark: READ_SIZE });
-    this.size = size;
-    this.onProgress = onProgress;
+/**
+ * Copies `source` into `target` through `step`, a chunk at a time, reading the
+ * next chunk and writing the last while `step` works on this one. Gives the
+ * number of bytes read.
+ */
+async function pump(source: FileHandle, target: FileHandle, step: (chunk: Buffer) => Buffer[], onProgress?: (bytes: number) => void): Promise<number> {
+  // Three buffers: one being read, one being worked on, one whose bytes may still be being written.
+  const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  let at = 0;
+  let k = 0;
+  let reading = source.read(buffers[0]!, 0, CHUNK, 0);
+  let writing: Promise<unknown> = Promise.resolve();
+  try {
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const chunk = buffers[k]!.subarray(0, bytesRead);
+      at += bytesRead;
+      onProgress?.(at);
+      k = (k + 1) % buffers.length;
+      reading = source.read(buffers[k]!, 0, CHUNK, at);
+      const out = step(chunk);
+      await writing;
+      writing = writeAll(target, out);
+    }
+    await writing;
+    return at;
+  } catch (error) {
+    await Promise.allSettled([reading, writing]);
+    throw error;
   }
+}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.length += chunk.length;
-    this.onProgress?.(this.length);
-    done(null, chunk);
+async function writeAll(target: FileHandle, buffers: Buffer[]): Promise<void> {
+  const rest = buffers.filter((b) => b.length > 0);
+  while (rest.length) {
+    let { bytesWritten } = await target.writev(rest);
+    while (rest.length && bytesWritten >= rest[0]!.length) bytesWritten -= rest.shift()!.length;
+    if (rest.length && bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
   }
+}
 
-  override _flush(done: TransformCallback): void {
-    if (this.size !== undefined && this.length !== this.size) done(sizeError(this.length, this.size));
-    else done();
-  }
+/** Writes the deciphered content of `source` into `target`. */
+async function decryptInto(source: FileHandle, target: FileHandle, decipher: BackupDecipher, onProgress?: (bytes: number) => void): Promise<void> {
+  await pump(source, target, (chunk) => decipher.update(chunk), onProgress);
+  await writeAll(target, [decipher.final()]);
 }
 
 function sizeError(length: number, size: number): Error {
@@ -103,22 +126,43 @@ function manifestSettle(head: () => Buffer): Settle {
   };
 }
 
-/** The first bytes that pass through. */
-function headKeeper(bytes: number): { stream: Transform; head: () => Buffer } {
-  let head = Buffer.alloc(0);
-  const stream = new Transform({
-    highWaterMark: READ_SIZE,
-    writableHighWaterMark: READ_SIZE,
-    transform(chunk: Buffer, _enc, done) {
-      if (head.length < bytes) head = Buffer.concat([head, chunk.subarray(0, bytes - head.length)]);
-      done(null, chunk);
-    },
-  });
-  return { stream, head: () => head };
+export interface FileRecord {
+  size?: number;
+  protectionClass?: number;
+  encryptionKey?: Uint8Array;
 }
 
-function readStored(handle: FileHandle) {
-  return handle.createReadStream({ highWaterMark: READ_SIZE });
+function uidOf(v: PlistValue | undefined): number | undefined {
+  const d = asDict(v);
+  const uid = d?.['CF$UID'];
+  return d && Object.keys(d).length === 1 && typeof uid === 'number' ? uid : undefined;
+}
+
+/** Reads a manifest `Files.file` record (a keyed archive of the file's attributes). */
+export function parseFileRecord(blob: Uint8Array): FileRecord {
+  let parsed: PlistValue;
+  try {
+    parsed = parseBinary(blob);
+  } catch {
+    throw new Error('A file record is not a keyed archive');
+  }
+  const archive = asDict(parsed);
+  const objects = archive?.['$objects'];
+  const top = asDict(archive?.['$top']);
+  if (!Array.isArray(objects) || !top) throw new Error('A file record is not a keyed archive');
+  const deref = (v: PlistValue | undefined): PlistValue | undefined => {
+    const uid = uidOf(v);
+    return uid === undefined ? v : objects[uid];
+  };
+  const root = asDict(deref(top['root']));
+  if (!root) throw new Error('A file record has no root object');
+  const record: FileRecord = {};
+  if (typeof root['Size'] === 'number') record.size = root['Size'];
+  if (typeof root['ProtectionClass'] === 'number') record.protectionClass = root['ProtectionClass'];
+  const key = deref(root['EncryptionKey']);
+  const keyData = key instanceof Uint8Array ? key : asDict(key)?.['NS.data'];
+  if (keyData instanceof Uint8Array) record.encryptionKey = keyData;
+  return record;
 }
 
 /** A row of the manifest's file table. */
@@ -131,6 +175,12 @@ interface FileRow {
 
 const FILE_SQL =
   "SELECT fileID, domain, relativePath, file FROM Files WHERE relativePath = ? AND (domain = ? OR ? = '') AND flags = 1 ORDER BY domain LIMIT 1";
+
+/** A derivation of the password's key started early, from a keybag read ahead. */
+export interface EarlyDerivation {
+  bag: Keybag;
+  key: Promise<Buffer>;
+}
 
 export class OpenedBackup {
   readonly dir: string;
@@ -153,7 +203,7 @@ export class OpenedBackup {
    * as soon as the database holds it open (where the system allows; else when
    * the backup is closed).
    */
-  static async open(dir: string, password: string, workDir: string): Promise<OpenedBackup> {
+  static async open(dir: string, password: string, workDir: string, early?: EarlyDerivation): Promise<OpenedBackup> {
     const manifest = parsePlistDict(await readFile(join(dir, 'Manifest.plist')), 'Manifest.plist');
     const manifestDb = join(dir, 'Manifest.db');
     if (!manifestIsEncrypted(manifest)) {
@@ -162,7 +212,8 @@ export class OpenedBackup {
     const bagBytes = manifest['BackupKeyBag'];
     if (!(bagBytes instanceof Uint8Array)) throw new Error('Manifest.plist has no BackupKeyBag');
     const bag = parseKeybag(bagBytes);
-    const classKeys = unlockClassKeys(bag, await passwordKey(password, bag));
+    const derived = early && sameDerivation(early.bag, bag) ? early.key : passwordKey(password, bag);
+    const classKeys = unlockClassKeys(bag, await derived);
     if (!classKeys) throw new InvalidPasswordError();
     const manifestKey = manifest['ManifestKey'];
     if (!(manifestKey instanceof Uint8Array)) throw new Error('Manifest.plist has no ManifestKey');
@@ -175,13 +226,14 @@ export class OpenedBackup {
     try {
       const path = join(scratch, 'Manifest.db');
       const source = await open(manifestDb, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-      const head = headKeeper(100);
+      const target = await open(path, 'wx', 0o600);
       try {
-        await pipeline(readStored(source), new BackupDecipher(key, manifestSettle(head.head)), head.stream, createWriteStream(path, { mode: 0o600, flags: 'wx' }));
+        const decipher: BackupDecipher = new BackupDecipher(key, manifestSettle(() => decipher.head));
+        await decryptInto(source, target, decipher);
       } catch (error) {
         throw new Error(`Manifest.db cannot be decrypted: ${(error as Error).message}`, { cause: error });
       } finally {
-        await source.close();
+        await Promise.allSettled([source.close(), target.close()]);
       }
       const db = openManifest(path);
       let gone = true;
@@ -245,13 +297,17 @@ export class OpenedBackup {
     const part = partName(target, process.pid);
     track(part);
     try {
-      const out = createWriteStream(part, { mode: 0o600, flags: 'wx', highWaterMark: READ_SIZE });
-      const check = new SizeCheck(key ? undefined : record.size, onProgress);
+      const out = await open(part, 'wx', 0o600);
       try {
-        if (key) await pipeline(readStored(source), check, new BackupDecipher(key, fileSettle(record.size)), out);
-        else await pipeline(readStored(source), check, out);
+        if (key) await decryptInto(source, out, new BackupDecipher(key, fileSettle(record.size)), onProgress);
+        else {
+          const length = await pump(source, out, (chunk) => [chunk], onProgress);
+          if (record.size !== undefined && length !== record.size) throw sizeError(length, record.size);
+        }
       } catch (error) {
         throw new Error(`${what}: ${(error as Error).message}`, { cause: error });
+      } finally {
+        await out.close();
       }
       await rename(part, target);
       return true;

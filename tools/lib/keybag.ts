@@ -1,10 +1,8 @@
 // Reading an encrypted backup: the backup keybag, the password's key, the class
-// keys, and the per-file keys of the manifest's file records.
+// keys and the deciphering of contents. Only node's own modules, so that the
+// slow password derivation can start before anything else is loaded.
 import { createDecipheriv, pbkdf2, timingSafeEqual, type Decipheriv } from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
 import { promisify } from 'node:util';
-import { parseBinary } from 'plist';
-import { asDict, type PlistValue } from './plist.ts';
 
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -185,79 +183,67 @@ export type Settle = (last: Buffer, length: number) => number;
  * last block is held back until the end, where `settle` decides how much of it
  * is content (a pad, or none).
  */
-export class BackupDecipher extends Transform {
+export class BackupDecipher {
   private readonly decipher: Decipheriv;
   private readonly settle: Settle;
   private held: Buffer = Buffer.alloc(0);
   private length = 0;
+  /** The first deciphered bytes (up to 100), for a look at a header. */
+  head: Buffer = Buffer.alloc(0);
 
   constructor(key: Buffer, settle: Settle) {
-    super({ highWaterMark: 1 << 22, writableHighWaterMark: 1 << 22 });
+    if (key.length !== 32) throw new Error(`a content key has the wrong length (${key.length} bytes, not 32)`);
     this.decipher = createDecipheriv('aes-256-cbc', key, Buffer.alloc(16)).setAutoPadding(false);
     this.settle = settle;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+  /** The content that this chunk completes (whole blocks, the latest one held back). */
+  update(chunk: Buffer): Buffer[] {
     const out = this.decipher.update(chunk);
-    if (out.length === 0) return done();
+    if (out.length === 0) return [];
+    if (this.head.length < 100) this.head = Buffer.concat([this.head, out.subarray(0, 100 - this.head.length)]);
     this.length += out.length;
-    if (this.held.length) this.push(this.held);
+    const ready = this.held.length ? [this.held] : [];
+    if (out.length > 16) ready.push(out.subarray(0, out.length - 16));
     this.held = Buffer.from(out.subarray(out.length - 16));
-    done(null, out.length > 16 ? out.subarray(0, out.length - 16) : undefined);
+    return ready;
   }
 
-  override _flush(done: TransformCallback): void {
+  /** The rest of the content; throws when the data does not end on a whole block or `settle` refuses it. */
+  final(): Buffer {
     try {
-      const rest = this.decipher.final();
-      if (rest.length) throw new Error('unexpected data after the last block');
+      if (this.decipher.final().length) throw new Error('unexpected data after the last block');
     } catch {
-      return done(new Error('the stored data does not end on a whole block (it may be truncated)'));
+      throw new Error('the stored data does not end on a whole block (it may be truncated)');
     }
-    try {
-      const keep = this.settle(this.held, this.length);
-      done(null, keep > 0 ? this.held.subarray(0, keep) : undefined);
-    } catch (error) {
-      done(error as Error);
-    }
+    return this.held.subarray(0, this.settle(this.held, this.length));
   }
 }
 
-export interface FileRecord {
-  size?: number;
-  protectionClass?: number;
-  encryptionKey?: Uint8Array;
+/** Whether two keybags derive the password's key alike. */
+export function sameDerivation(a: Keybag, b: Keybag): boolean {
+  const eq = (x?: Buffer, y?: Buffer) => (x === undefined ? y === undefined : y !== undefined && x.equals(y));
+  return a.iter === b.iter && a.dpic === b.dpic && eq(a.salt, b.salt) && eq(a.dpsl, b.dpsl);
 }
 
-function uidOf(v: PlistValue | undefined): number | undefined {
-  const d = asDict(v);
-  const uid = d?.['CF$UID'];
-  return d && Object.keys(d).length === 1 && typeof uid === 'number' ? uid : undefined;
-}
-
-/** Reads a manifest `Files.file` record (a keyed archive of the file's attributes). */
-export function parseFileRecord(blob: Uint8Array): FileRecord {
-  let parsed: PlistValue;
+/**
+ * The keybag's header read straight from the raw bytes of a binary
+ * Manifest.plist (where the keybag lies as it is), before a property-list
+ * parser is loaded; undefined when it is not found. Only a guess, to start the
+ * derivation early: the parsed keybag is compared with it before its key is used.
+ */
+export function sniffKeybag(manifestPlist: Buffer): Keybag | undefined {
+  const start = manifestPlist.indexOf('VERS\0\0\0\x04', 0, 'latin1');
+  if (start < 0) return undefined;
+  let at = start;
+  while (at + 8 <= manifestPlist.length && /^[A-Z0-9]{4}$/.test(manifestPlist.toString('latin1', at, at + 4))) {
+    const end = at + 8 + manifestPlist.readUInt32BE(at + 4);
+    if (end > manifestPlist.length) break;
+    at = end;
+  }
   try {
-    parsed = parseBinary(blob);
+    return parseKeybag(manifestPlist.subarray(start, at));
   } catch {
-    throw new Error('A file record is not a keyed archive');
+    return undefined;
   }
-  const archive = asDict(parsed);
-  const objects = archive?.['$objects'];
-  const top = asDict(archive?.['$top']);
-  if (!Array.isArray(objects) || !top) throw new Error('A file record is not a keyed archive');
-  const deref = (v: PlistValue | undefined): PlistValue | undefined => {
-    const uid = uidOf(v);
-    return uid === undefined ? v : objects[uid];
-  };
-  const root = asDict(deref(top['root']));
-  if (!root) throw new Error('A file record has no root object');
-  const record: FileRecord = {};
-  if (typeof root['Size'] === 'number') record.size = root['Size'];
-  if (typeof root['ProtectionClass'] === 'number') record.protectionClass = root['ProtectionClass'];
-  const key = deref(root['EncryptionKey']);
-  const keyData = key instanceof Uint8Array ? key : asDict(key)?.['NS.data'];
-  if (keyData instanceof Uint8Array) record.encryptionKey = keyData;
-  return record;
 }
-
