@@ -13,7 +13,7 @@
 // file system and are removed between files, outside the timed spans.
 import { execFileSync } from 'node:child_process';
 import { pbkdf2, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -60,7 +60,7 @@ try {
     const id = fileId('MediaDomain', `Library/Bench/file-${i}.bin`);
     return join(built.dir, id.slice(0, 2), id);
   };
-  for (let i = 0; i < files; i++) readFileSync(storedPath(i)); // warm the page cache for every contender alike
+  for (let i = 0; i < files; i++) execFileSync('cat', [storedPath(i)], { stdio: ['ignore', 'ignore', 'inherit'] }); // warm the page cache for every contender alike
   const work = join(root, 'work');
   mkdirSync(work, { mode: 0o700 });
 

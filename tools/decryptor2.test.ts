@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildBackup } from '../testbed/backup/builder.ts';
 import { runCompanion } from '../testbed/backup/companions.ts';
-import { aesUnwrap, parseKeybag, sameDerivation, sniffKeybag } from './lib/keybag.ts';
+import { aesUnwrap } from './lib/keybag.ts';
+import { parseKeybag, sameDerivation, sniffKeybag } from './lib/derivation.ts';
 import { InvalidPasswordError, OpenedBackup } from './lib/backup.ts';
 import { parsePlistDict } from './lib/plist.ts';
 

@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { EarlyDerivation, OpenedBackup } from './lib/backup.ts';
-import { passwordKey, sniffKeybag } from './lib/keybag.ts';
+import { passwordKey, sniffKeybag } from './lib/derivation.ts';
 import { removeLeftovers, removeTracked } from './lib/leftovers.ts';
 import { boundedLines, maxLineSetting, TOO_LONG } from './lib/lines.ts';
 import { checkPlainName } from './lib/names.ts';
