@@ -51,10 +51,13 @@ test('installed applications through the lookup stand-in', async (t) => {
         await reopen(run);
         lookup.received.length = 0;
         lookup.fault(fault);
-        assert.deepEqual(await appRows(run), UNKNOWN);
-        assert.deepEqual(await appRows(run), UNKNOWN);
-        assert.equal(lookup.received.length, 1);
-        lookup.clearFaults();
+        try {
+          assert.deepEqual(await appRows(run), UNKNOWN);
+          assert.deepEqual(await appRows(run), UNKNOWN);
+          assert.equal(lookup.received.length, 1);
+        } finally {
+          lookup.clearFaults();
+        }
         // The window shows nothing of it: no loader is left up.
         assert.equal(await run.page.locator('app-loader-text').count(), 0);
       });

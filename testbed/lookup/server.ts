@@ -60,8 +60,10 @@ export async function startLookupService(options: { port?: number; host?: string
   const faults: LookupFault[] = [];
   const extra: CatalogEntry[] = [];
 
+  // Every answer closes its connection: a dropped connection is then always a fresh one,
+  // which a browser reports as it is instead of quietly sending the request again.
   const send = (res: ServerResponse, status: number, body: string) => {
-    res.writeHead(status, { 'access-control-allow-origin': '*', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(status, { 'access-control-allow-origin': '*', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
     res.end(body);
   };
 
@@ -69,7 +71,7 @@ export async function startLookupService(options: { port?: number; host?: string
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, OPTIONS', 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '') });
+      res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, OPTIONS', 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ''), connection: 'close' });
       return res.end();
     }
     const param = url.searchParams.get('bundleId');
