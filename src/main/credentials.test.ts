@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileStore, MemoryStore, openCredentialStore, registerCredentialChannels } from './credentials.ts';
@@ -29,6 +29,24 @@ test('the file stand-in is private to the user and survives a restart', () => {
   new FileStore(file).set('a', 'one');
   assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.equal(openCredentialStore({ SOLVENTRY_CREDENTIALS_FILE: file }).get('a'), 'one');
+});
+
+test('the file stand-in is written 0600 whatever was there before, never through a link', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cred-'));
+  const file = join(dir, 'secrets.json');
+  const victim = join(dir, 'victim.txt');
+  writeFileSync(victim, 'keep me');
+  writeFileSync(file, '{}', { mode: 0o666 });
+  chmodSync(file, 0o666);
+  symlinkSync(victim, `${file}.tmp`);
+  new FileStore(file).set('a', 'one');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+  writeFileSync(`${file}.tmp`, 'left over', { mode: 0o644 });
+  chmodSync(`${file}.tmp`, 0o644);
+  new FileStore(file).set('b', 'two');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(new FileStore(file).get('a'), 'one');
 });
 
 test('without a system store, secrets live for this run only', () => {

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Entry } from '@napi-rs/keyring';
 import type { HostContext } from './context.ts';
 
@@ -51,9 +51,13 @@ export class FileStore implements CredentialStore {
       return {};
     }
   }
+  /** Written whole to a new file of the user's alone (whatever was left under its name), then renamed over the old one. */
   private write(data: Record<string, string>): void {
-    writeFileSync(`${this.path}.tmp`, JSON.stringify(data), { mode: 0o600 });
-    renameSync(`${this.path}.tmp`, this.path);
+    const temp = `${this.path}.tmp`;
+    rmSync(temp, { force: true });
+    writeFileSync(temp, JSON.stringify(data), { mode: 0o600, flag: 'wx' });
+    chmodSync(temp, 0o600);
+    renameSync(temp, this.path);
   }
   get(account: string): string | null {
     return Object.hasOwn(this.read(), account) ? this.read()[account]! : null;

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
+import { connect, type Socket } from 'node:net';
+import { IDLE_MS, LoopbackPieces, MAX_CONNECTIONS, type PieceIndex } from './pieceServer.ts';
 
 const ORIGIN = 'https://app.example.invalid';
 
@@ -58,6 +59,35 @@ test('pieces go once, whole, to the private origin only, and only by the loopbac
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers['access-control-allow-private-network'], 'true');
   } finally {
+    server.close();
+  }
+});
+
+test('connections are bounded in number and in idle time: a crowd of silent ones never keeps the server from answering', async () => {
+  const server = new LoopbackPieces({ piece: () => Buffer.from('piece'), taken: () => undefined }, ORIGIN);
+  const base = await server.start();
+  const { port, host } = new URL(base);
+  const sockets: Socket[] = [];
+  try {
+    for (let i = 0; i < 2000; i++) {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    const open = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    assert.ok(open <= MAX_CONNECTIONS, `${open} idle connections stay open`);
+    // The first ones, silent since they were let in, are closed for their idleness; the count stays bounded meanwhile.
+    await new Promise((r) => setTimeout(r, IDLE_MS + 2500));
+    assert.ok(sockets.slice(0, 10).every((s) => s.destroyed || s.readyState !== 'open'), 'silent connections are closed');
+    const later = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    assert.ok(later <= MAX_CONNECTIONS * 5, `${later} connections open`);
+    sockets.forEach((s) => s.destroy());
+    await new Promise((r) => setTimeout(r, 200));
+    const res = await get(`${base}m/0`, { origin: ORIGIN, host });
+    assert.equal(res.status, 200);
+  } finally {
+    sockets.forEach((s) => s.destroy());
     server.close();
   }
 });

@@ -19,6 +19,10 @@ export interface PieceSource {
 }
 
 const PREFIX = '/piece/';
+/** Connections open at once; the pages fetch a few pieces at a time. */
+export const MAX_CONNECTIONS = 64;
+/** A connection silent this long is closed. */
+export const IDLE_MS = 10_000;
 const STREAM_PREFIX = '/stream/';
 
 export class LoopbackPieces {
@@ -37,8 +41,11 @@ export class LoopbackPieces {
 
   /** Starts listening on a free loopback port; gives the address below which pieces are found. */
   async start(): Promise<string> {
-    const server = createServer((req, res) => this.answer(req, res));
+    const server = createServer({ connectionsCheckingInterval: 1000, headersTimeout: IDLE_MS, requestTimeout: IDLE_MS * 3 }, (req, res) => this.answer(req, res));
     server.keepAliveTimeout = 5000;
+    // Connections beyond the bound are closed as they come, and a silent one is closed after a while: none can hold the host's files open.
+    server.maxConnections = MAX_CONNECTIONS;
+    server.setTimeout(IDLE_MS);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
