@@ -34,3 +34,10 @@ export type * from './core/types.ts';
 // The Amazon S3 uploader.
 export { AwsS3Multipart } from './s3/AwsS3Multipart.ts';
 export type { AwsS3MultipartOptions } from './s3/AwsS3Multipart.ts';
+
+// The saved upload session.
+export { Keepwarden, RESTORE_LIMIT } from './keepwarden/Keepwarden.ts';
+export type { KeepwardenOptions, FileDataCache } from './keepwarden/Keepwarden.ts';
+export { MetaDataStore } from './keepwarden/MetaDataStore.ts';
+export type { SavedState } from './keepwarden/MetaDataStore.ts';
+export { SessionDatabase, withTimeout } from './keepwarden/SessionDatabase.ts';

@@ -55,6 +55,11 @@ export class MetaDataStore {
     return parsed as SavedState;
   }
 
+  /** The stored text as it is, or null. */
+  raw(): string | null {
+    return storage()?.getItem(this.name) ?? null;
+  }
+
   /** Writes the state with a renewed expiry; a full local storage fails and keeps the earlier record. */
   save(metadata: SavedState): void {
     const target = storage();

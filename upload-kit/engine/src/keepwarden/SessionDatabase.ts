@@ -104,9 +104,10 @@ export class SessionDatabase {
   /**
    * Writes the session; answers once every write is queued, the transaction going on
    * behind. Chunks of an earlier, larger write of the session are deleted in the same
-   * transaction, so that no file that left the session comes back.
+   * transaction, so that no file that left the session comes back. `onStored` is told
+   * once the transaction has stored everything.
    */
-  async saveIndexedDBSession(state: Pick<SavedState, 'currentUploads' | 'files' | 'pluginData' | 'jobID'>, chunkSize = CHUNK_SIZE, limit = TRANSACTION_LIMIT_MS): Promise<void> {
+  async saveIndexedDBSession(state: Pick<SavedState, 'currentUploads' | 'files' | 'pluginData' | 'jobID'>, chunkSize = CHUNK_SIZE, limit = TRANSACTION_LIMIT_MS, onStored?: () => void): Promise<void> {
     const db = await this.#handle();
     if (!db) return;
     const key = this.sessionKey;
@@ -120,6 +121,7 @@ export class SessionDatabase {
     tx.oncomplete = () => {
       this.DBLock = false;
       clearTimeout(timer);
+      onStored?.();
     };
     tx.onerror = () => {
       clearTimeout(timer);
