@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { safeJoin, withAllowOrigin } from './app.ts';
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import { AppWindow, DesktopApp, safeJoin, withAllowOrigin } from './app.ts';
+import { IpcHost } from './ipc.ts';
+import type { SystemServices } from './system.ts';
 
 test('responses get Access-Control-Allow-Origin only where they lack it', () => {
   const table: [Record<string, string>, Record<string, string>][] = [
@@ -19,4 +23,23 @@ test('served paths never leave their folder', () => {
   assert.equal(safeJoin(root, 'index.html'), join(root, 'index.html'));
   assert.equal(safeJoin(root, 'assets/img/a.svg'), join(root, 'assets', 'img', 'a.svg'));
   for (const bad of ['../etc/passwd', 'a/../../x', '/../../x', 'a\0b']) assert.equal(safeJoin(root, bad), undefined, bad);
+});
+
+test('the host refuses a bridge call from another origin or frame by itself, before any handler runs', async () => {
+  const ipc = new IpcHost();
+  const ran: string[] = [];
+  ipc.handle('startupDeepLink', () => void ran.push('startupDeepLink'));
+  const app = new DesktopApp({ findBrowser: () => '', profileDir: '', headless: true, uiDir: '', popupDir: '', ipc, system: {} as SystemServices, onFailure: () => undefined });
+  const mainFrame = { url: () => 'https://app.solventry.invalid/index.html' };
+  const page = Object.assign(new EventEmitter(), { mainFrame: () => mainFrame });
+  const win = new AppWindow(app, page as unknown as Page, { role: 'main', width: 1000, height: 600, path: '/index.html', menu: false });
+  (app as unknown as { windowList: AppWindow[] }).windowList.push(win);
+  const call = (frame: { url(): string }) =>
+    (app as unknown as { onBinding(p: unknown, f: unknown, m: string): Promise<string> }).onBinding(page, frame, JSON.stringify({ op: 'invoke', channel: 'startupDeepLink' }));
+  for (const frame of [{ url: () => 'https://evil.example/' }, { url: () => 'about:blank' }, { url: () => 'https://app.solventry.invalid/inner.html' }]) {
+    await assert.rejects(call(frame), /may not talk to the host/, frame.url());
+  }
+  assert.deepEqual(ran, [], 'no handler ran');
+  assert.match(await call(mainFrame), /"ok":true/);
+  assert.deepEqual(ran, ['startupDeepLink']);
 });
