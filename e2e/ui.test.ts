@@ -174,7 +174,7 @@ test('without settings in the environment the interface keeps the shipped addres
   try {
     await host.page.waitForURL((u) => u.pathname === '/home');
     const settings = await host.page.evaluate(() => fetch('assets/config.json').then((r) => r.json()));
-    assert.deepEqual(settings, { apiUrl: 'https://service.solventry.invalid', homeUrl: 'https://service.solventry.invalid', testHooks: false });
+    assert.deepEqual(settings, { apiUrl: 'https://service.solventry.invalid', homeUrl: 'https://service.solventry.invalid', lookupUrl: 'https://itunes.apple.com', testHooks: false });
     assert.equal(await host.page.evaluate(() => typeof (window as any).__solventry), 'undefined');
   } finally {
     await host.stop();
