@@ -36,7 +36,8 @@ export { AwsS3Multipart } from './s3/AwsS3Multipart.ts';
 export type { AwsS3MultipartOptions } from './s3/AwsS3Multipart.ts';
 
 // The saved upload session.
-export { Keepwarden, RESTORE_LIMIT } from './keepwarden/Keepwarden.ts';
+export { Keepwarden, RESTORE_LIMIT, cleanup } from './keepwarden/Keepwarden.ts';
+export { IndexedDBStore } from './keepwarden/IndexedDBStore.ts';
 export type { KeepwardenOptions, FileDataCache } from './keepwarden/Keepwarden.ts';
 export { MetaDataStore } from './keepwarden/MetaDataStore.ts';
 export type { SavedState } from './keepwarden/MetaDataStore.ts';

@@ -7,6 +7,7 @@ import { BasePlugin } from '../core/BasePlugin.ts';
 import type { Ostrel } from '../core/Ostrel.ts';
 import type { OstrelFile, UploadResult } from '../core/types.ts';
 import { type Throttled, throttle } from '../core/util.ts';
+import { IndexedDBStore } from './IndexedDBStore.ts';
 import { DEFAULT_EXPIRES_MS, MetaDataStore, type SavedState, isQuotaExceeded } from './MetaDataStore.ts';
 import { CHUNK_SIZE, SessionDatabase, TRANSACTION_LIMIT_MS, asRestored } from './SessionDatabase.ts';
 
@@ -39,6 +40,12 @@ export interface KeepwardenOptions extends PluginOptions {
   saveThrottleMs?: number;
 }
 
+/** The local-storage sweep, then the blob store's: for use without an engine. */
+export async function cleanup(): Promise<void> {
+  MetaDataStore.cleanup();
+  await IndexedDBStore.cleanup();
+}
+
 export class Keepwarden extends BasePlugin<KeepwardenOptions> {
   static override VERSION = '1.0.0';
 
@@ -47,6 +54,8 @@ export class Keepwarden extends BasePlugin<KeepwardenOptions> {
   readonly #metaStore: MetaDataStore;
   readonly #db: SessionDatabase;
   readonly #cache: FileDataCache | null;
+  /** Created (the first of a page sweeps expired blobs); no bytes are kept in it. */
+  readonly blobStore: IndexedDBStore;
   readonly #save: Throttled<[]>;
   #listeners: Array<[string, (...args: any[]) => void]> = [];
 
@@ -62,6 +71,7 @@ export class Keepwarden extends BasePlugin<KeepwardenOptions> {
     else console.error("Your browser doesn't support IndexedDB.");
     this.#metaStore = new MetaDataStore({ expires: this.opts.expires, storeName: this.sessionKey });
     this.#cache = this.opts.serviceWorker ? this.opts.cache ?? null : null;
+    this.blobStore = new IndexedDBStore({ ...this.opts.indexedDB, expires: this.opts.expires, indexedDB: factory });
     this.#save = throttle(() => void this.saveFilesStateToLocalStorage(), this.opts.saveThrottleMs ?? SAVE_THROTTLE_MS);
   }
 
