@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { AppWindow, DesktopApp, safeJoin, withAllowOrigin } from './app.ts';
+import { AppWindow, DesktopApp, PENDING_PIECES_CEILING, safeJoin, withAllowOrigin } from './app.ts';
 import { IpcHost } from './ipc.ts';
 import type { SystemServices } from './system.ts';
 
@@ -42,4 +42,31 @@ test('the host refuses a bridge call from another origin or frame by itself, bef
   assert.deepEqual(ran, [], 'no handler ran');
   assert.match(await call(mainFrame), /"ok":true/);
   assert.deepEqual(ran, ['startupDeepLink']);
+});
+
+test('replies whose pieces no page fetches hold at most the ceiling: a new reply waits until pieces are taken', async () => {
+  const ipc = new IpcHost();
+  const big = 'x'.repeat(20 * 1024 * 1024);
+  ipc.handle('startupDeepLink', () => big);
+  const app = new DesktopApp({ findBrowser: () => '', profileDir: '', headless: true, uiDir: '', popupDir: '', ipc, system: {} as SystemServices, onFailure: () => undefined });
+  const mainFrame = { url: () => 'https://app.solventry.invalid/index.html' };
+  const page = Object.assign(new EventEmitter(), { mainFrame: () => mainFrame });
+  (app as unknown as { windowList: AppWindow[] }).windowList.push(new AppWindow(app, page as unknown as Page, { role: 'main', width: 1000, height: 600, path: '/index.html', menu: false }));
+  const internals = app as unknown as { onBinding(p: unknown, f: unknown, m: string): Promise<string>; pieceTaken(id: string, index: 'all'): void; quit(): Promise<void> };
+  const invoke = async () => JSON.parse(await internals.onBinding(page, mainFrame, JSON.stringify({ op: 'invoke', channel: 'startupDeepLink' }))) as { pieces: { id: string } };
+  try {
+    const replies = [];
+    // Each reply is stored until its page fetches it; below the ceiling they go at once.
+    while (!app.piecesOverCeiling()) replies.push(await invoke());
+    assert.ok(replies.length * big.length <= PENDING_PIECES_CEILING + big.length * 1.1);
+    let answered = false;
+    const waiting = invoke().then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(answered, false, 'over the ceiling a new reply waits');
+    internals.pieceTaken(replies[0]!.pieces.id, 'all');
+    await waiting;
+    assert.equal(answered, true, 'it goes once a page took pieces');
+  } finally {
+    await internals.quit();
+  }
 });

@@ -24,6 +24,11 @@ const DELIVER = '__solventryDeliver';
 const PIECE_PATH = '/.host/piece/';
 const STREAM_PATH = '/.host/stream/';
 const PIECE_LIFETIME_MS = 120_000;
+/**
+ * Bytes of stored pieces that no page has fetched yet, at most: over it, new
+ * replies and events wait until pages fetch theirs or they expire.
+ */
+export const PENDING_PIECES_CEILING = 64 * 1024 * 1024;
 /** Messages longer than this (in bytes) travel as pieces. */
 export const INLINE_LIMIT = 384 * 1024;
 const PIECE_SIZE = 4 * 1024 * 1024;
@@ -119,7 +124,8 @@ export class AppWindow extends EventEmitter {
       this.closed = true;
       this.listening.clear();
       this.emit('closed');
-    });    // The document is gone with its renderer: nothing listens until a new one says hello.
+    });
+    // The document is gone with its renderer: nothing listens until a new one says hello.
     page.on('crash', () => {
       this.listening.clear();
       this.emit('crashed');
@@ -129,6 +135,21 @@ export class AppWindow extends EventEmitter {
   /** Sends an event to this window's page; an event on a channel without a listener is lost. */
   send(channel: string, ...values: unknown[]): void {
     if (this.closed || channelKind(channel) !== 'event' || !this.listening.has(channel)) return;
+    // Over the ceiling of pieces that no page has fetched, events wait in order for room.
+    if (this.waiting === 0 && !this.app.piecesOverCeiling()) return this.carryAndDeliver(channel, values);
+    this.waiting++;
+    this.queue = this.queue
+      .then(() => this.app.roomForPieces())
+      .then(() => {
+        if (!this.closed) this.carryAndDeliver(channel, values);
+      })
+      .finally(() => this.waiting--);
+  }
+
+  private waiting = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  private carryAndDeliver(channel: string, values: unknown[]): void {
     let carried: CarriedMessage;
     try {
       carried = this.app.carry(values);
@@ -517,6 +538,16 @@ export class DesktopApp extends EventEmitter {
    * Completes once no more than `limit` bytes of stored pieces wait for their page:
    * a long stream of events waits here so that the host holds a bounded part of it.
    */
+  /** Whether the stored pieces that no page has fetched reach their ceiling. */
+  piecesOverCeiling(): boolean {
+    return this.pendingPieceBytes >= PENDING_PIECES_CEILING;
+  }
+
+  /** Completes once the stored pieces are below their ceiling: new replies and events wait here. */
+  roomForPieces(): Promise<void> {
+    return this.piecesBelow(PENDING_PIECES_CEILING - 1);
+  }
+
   async piecesBelow(limit: number): Promise<void> {
     while (this.pendingPieceBytes > limit) await new Promise<void>((done) => this.pieceWaiters.push(done));
   }
@@ -666,6 +697,7 @@ export class DesktopApp extends EventEmitter {
         try {
           const values = valuesOf(msg.text);
           const result = await this.options.ipc.invoke(event, channel, values);
+          await this.roomForPieces();
           return reply({ ok: true, ...this.carry(result) });
         } catch (error) {
           return reply({ ok: false, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
