@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { makeDirs, startHost, systemStandIn, waitFor } from './harness.ts';
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
@@ -210,6 +211,42 @@ test('the page reaches only what the custodian chose: /etc, /etc/shadow, ~/.ssh,
     assert.ok(race.errors > 0 && race.texts.length > 0, `both sides of the race were met (${race.texts.length} read, ${race.errors} refused)`);
   } finally {
     swapper.stop();
+    await host.stop();
+  }
+});
+
+test('2,000 idle connections to the loopback piece server: the host keeps its files and still answers fileList', async () => {
+  const dirs = makeDirs();
+  const chosen = join(dirs.root, 'chosen');
+  mkdirSync(chosen);
+  writeFileSync(join(chosen, 'sms-1.zip'), 'x');
+  const { env } = systemStandIn(dirs, [chosen]);
+  const host = await startHost([], { ...env, SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'secrets.json') }, dirs);
+  const sockets: Socket[] = [];
+  try {
+    const page = host.page;
+    // A long reply makes the page fetch from the loopback server, which tells its address.
+    const address = await page.evaluate(async () => {
+      const b = (window as any).HostBridge;
+      await b.invoke('credentials:set', 'long', 'y'.repeat(2_000_000));
+      await b.invoke('credentials:get', 'long');
+      const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).hostname === '127.0.0.1');
+      return entry ? new URL(entry.name).port : undefined;
+    });
+    assert.ok(address, 'the page fetched from the loopback server');
+    for (let i = 0; i < 2000; i++) {
+      const socket = connect(Number(address), '127.0.0.1');
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const fds = readdirSync(`/proc/${host.proc.pid}/fd`).length;
+    assert.ok(fds < 1000, `the host holds ${fds} files open`);
+    assert.equal(await page.evaluate(() => (window as any).HostBridge.invoke('getLocation')), chosen);
+    const listed = (await page.evaluate((f) => (window as any).HostBridge.invoke('fileList', f), chosen)) as { name: string }[];
+    assert.deepEqual(listed.map((f) => f.name), ['sms-1.zip']);
+  } finally {
+    sockets.forEach((s) => s.destroy());
     await host.stop();
   }
 });
