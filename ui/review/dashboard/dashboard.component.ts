@@ -390,12 +390,7 @@ export class DashboardComponent implements OnInit {
   }
 
   async loadFromComp(): Promise<void> {
-    let folder: string | undefined;
-    try {
-      folder = await this.host.getLocation();
-    } catch {
-      folder = undefined;
-    }
+    const folder = await this.host.getLocation();
     if (!folder) return;
     this.popupState.set('connecting');
     this.tempBackupLocation = folder;

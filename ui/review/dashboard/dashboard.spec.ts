@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AppStore } from '../../shell/app-store';
+import { AuthService } from '../../shell/auth.service';
+import { HelpCenterService } from '../../shell/help-center.service';
 import { LoaderService } from '../../shell/loader.service';
 import { flush, press, removeHost, textOf, wizardBed, wizardHost } from '../../wizard/wizard-testing';
 import { backupInfo } from '../data/review-testing';
@@ -189,6 +191,28 @@ describe('review dashboard', () => {
     await t.screen.navigateApps();
     expect(t.router.url).toBe('/backup/summary');
     expect(t.host.valuesOf('getApps')).toHaveLength(1);
+  });
+
+  it('asks before logging out, and opens the help center', async () => {
+    const t = await openDashboard();
+    const logout = vi.spyOn(TestBed.inject(AuthService), 'logout').mockResolvedValue(undefined);
+    const help = vi.spyOn(TestBed.inject(HelpCenterService), 'showHelp');
+    const question = () => t.root.querySelector('app-confirmation-dialog [role="dialog"]') as HTMLElement | null;
+    press(t.root, 'logout');
+    await t.redraw();
+    expect(textOf(question())).toContain('Caution');
+    expect(textOf(question())).toContain('Are you sure you want to log out of your account?');
+    (question()!.querySelector('.left button') as HTMLButtonElement).click();
+    await t.redraw();
+    expect(question()).toBeNull();
+    expect(logout).not.toHaveBeenCalled();
+    press(t.root, 'logout');
+    await t.redraw();
+    (question()!.querySelector('.right button') as HTMLButtonElement).click();
+    await t.redraw();
+    expect(logout).toHaveBeenCalledTimes(1);
+    (t.root.querySelector('[data-action="help"]') as HTMLButtonElement).click();
+    expect(help).toHaveBeenCalledTimes(1);
   });
 
   it('goes to the upload dashboard of the signed-in link, and nowhere without one', async () => {

@@ -29,12 +29,6 @@ export class SelectLocationComponent {
   readonly backupLocationChange = output<string | undefined>();
 
   async choose(): Promise<void> {
-    let chosen: string | undefined;
-    try {
-      chosen = await this.host.getLocation();
-    } catch {
-      chosen = undefined;
-    }
-    this.backupLocationChange.emit(chosen);
+    this.backupLocationChange.emit(await this.host.getLocation());
   }
 }

@@ -96,9 +96,14 @@ export class ReviewHost {
     return reply?.success === true;
   }
 
-  /** The folder chosen in the system's folder dialog, or nothing when it was cancelled. */
+  /** The folder chosen in the system's folder dialog, or nothing when it was cancelled; never fails. */
   async getLocation(): Promise<string | undefined> {
-    const chosen = await this.host.invoke<string | null | undefined>('getLocation');
-    return typeof chosen === 'string' && chosen ? chosen : undefined;
+    try {
+      const chosen = await this.host.invoke<string | null | undefined>('getLocation');
+      return typeof chosen === 'string' && chosen ? chosen : undefined;
+    } catch (error) {
+      console.error(`The folder dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
   }
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, inpu
 import { ButtonPrimaryComponent, CardComponent, CloseButtonComponent, IconsComponent, LoaderComponent, ModelComponent } from '../../shell/widgets';
 import { DataService } from '../data/data.service';
 import type { ExportAllResult, ExportFormat, SaveDataResult, SourceKey } from '../data/records';
-import { ReviewHost } from '../data/review-host';
+import { SelectLocationComponent } from '../dashboard/select-location.component';
 
 export type ExportStatus = 'export' | 'loading' | 'done' | 'error';
 
@@ -39,7 +39,7 @@ export function allSucceeded(result: ExportAllResult): boolean {
 @Component({
   selector: 'app-export-model',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ModelComponent, CardComponent, CloseButtonComponent, ButtonPrimaryComponent, IconsComponent, LoaderComponent],
+  imports: [ModelComponent, CardComponent, CloseButtonComponent, ButtonPrimaryComponent, IconsComponent, LoaderComponent, SelectLocationComponent],
   template: `
     <app-model [show]="showModel()">
       <div class="dialog" data-popup="export" [attr.data-status]="status()">
@@ -55,18 +55,8 @@ export function allSucceeded(result: ExportAllResult): boolean {
           @switch (status()) {
             @case ('export') {
               <p class="message">{{ exportMessage() }}</p>
-              <span class="label" id="export-model-folder-label">Destination Folder</span>
-              <button
-                type="button"
-                class="address"
-                [class.chosen]="!!destinationFolder()"
-                aria-labelledby="export-model-folder-label export-model-folder-value"
-                data-action="choose-folder"
-                (click)="selectPath()"
-              >
-                <span class="path" id="export-model-folder-value">{{ destinationFolder() || 'Select the folder of your backup' }}</span>
-                <p-icons name="folder" />
-              </button>
+              <span class="label" aria-hidden="true">Destination Folder</span>
+              <app-select-location label="Destination Folder" [backupLocation]="destinationFolder()" (backupLocationChange)="selectPath($event)" />
               @if (!forAll()) {
                 <span class="label" id="export-model-type-label">File Type</span>
                 <div class="tabs" role="group" aria-labelledby="export-model-type-label">
@@ -115,9 +105,6 @@ export function allSucceeded(result: ExportAllResult): boolean {
       .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
       .message { margin: 0 0 12px; color: var(--text_secondary_color); }
       .label { display: block; font-size: 14px; font-weight: 500; margin: 8px 0 6px; color: var(--text_secondary_color); }
-      .address { width: 100%; display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 10px 14px; border: 1px solid #d0d5dd; border-radius: 8px; background: #fff; font: inherit; cursor: pointer; color: var(--text_tertiary_color); text-align: left; }
-      .address.chosen { color: var(--text_primary_color); }
-      .path { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
       .tabs { display: flex; border: 1px solid #d0d5dd; border-radius: 8px; overflow: hidden; }
       .tab { flex: 1; padding: 8px 12px; border: none; background: #fff; font: inherit; cursor: pointer; color: var(--text_secondary_color); }
       .tab + .tab { border-left: 1px solid #d0d5dd; }
@@ -135,7 +122,6 @@ export function allSucceeded(result: ExportAllResult): boolean {
 })
 export class ExportModelComponent implements OnInit {
   private readonly data = inject(DataService);
-  private readonly host = inject(ReviewHost);
 
   readonly exportMessage = input<string>('Select a destination folder to export your messages');
   readonly showModel = input<boolean>(false);
@@ -166,14 +152,8 @@ export class ExportModelComponent implements OnInit {
     this.selectedType.set(this.fileTypes()[0]);
   }
 
-  /** Asks the host for a folder; a cancelled dialog clears the one chosen before. */
-  async selectPath(): Promise<void> {
-    let chosen: string | undefined;
-    try {
-      chosen = await this.host.getLocation();
-    } catch (error) {
-      console.error(`The folder dialog failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+  /** The folder dialog's answer becomes the destination; a cancelled dialog clears the one chosen before. */
+  selectPath(chosen: string | undefined): void {
     this.destinationFolder.set(chosen);
   }
 
