@@ -2,6 +2,9 @@
 // (`ideviceinfo`) and encryption changes, the password check and the backup run
 // (`idevicebackup2`). Each tool is started by name from the tool search path with
 // an argument list; its standard output is read chunk by chunk for fixed phrases.
+// Backup passwords never go among the arguments, which every local user can read
+// in the process list: `idevicebackup2` asks for them in its interactive mode (`-i`)
+// and reads them from its standard input.
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import {
