@@ -25,35 +25,35 @@ test('served paths never leave their folder', () => {
   for (const bad of ['../etc/passwd', 'a/../../x', '/../../x', 'a\0b']) assert.equal(safeJoin(root, bad), undefined, bad);
 });
 
-test('the host refuses a bridge call from another origin or frame by itself, before any handler runs', async () => {
+/** A shell without a browser whose one main window is a stand-in page of the private origin; `startupDeepLink` answers with `answer`. */
+function shellWithWindow(answer: () => unknown) {
   const ipc = new IpcHost();
   const ran: string[] = [];
-  ipc.handle('startupDeepLink', () => void ran.push('startupDeepLink'));
+  ipc.handle('startupDeepLink', () => (ran.push('startupDeepLink'), answer()));
   const app = new DesktopApp({ findBrowser: () => '', profileDir: '', headless: true, uiDir: '', popupDir: '', ipc, system: {} as SystemServices, onFailure: () => undefined });
   const mainFrame = { url: () => 'https://app.solventry.invalid/index.html' };
   const page = Object.assign(new EventEmitter(), { mainFrame: () => mainFrame });
   const win = new AppWindow(app, page as unknown as Page, { role: 'main', width: 1000, height: 600, path: '/index.html', menu: false });
-  (app as unknown as { windowList: AppWindow[] }).windowList.push(win);
-  const call = (frame: { url(): string }) =>
-    (app as unknown as { onBinding(p: unknown, f: unknown, m: string): Promise<string> }).onBinding(page, frame, JSON.stringify({ op: 'invoke', channel: 'startupDeepLink' }));
+  const internals = app as unknown as { windowList: AppWindow[]; onBinding(p: unknown, f: unknown, m: string): Promise<string>; pieceTaken(id: string, index: 'all'): void; quit(): Promise<void> };
+  internals.windowList.push(win);
+  const call = (frame: { url(): string } = mainFrame) => internals.onBinding(page, frame, JSON.stringify({ op: 'invoke', channel: 'startupDeepLink' }));
+  return { app, internals, ran, call };
+}
+
+test('the host refuses a bridge call from another origin or frame by itself, before any handler runs', async () => {
+  const { ran, call } = shellWithWindow(() => undefined);
   for (const frame of [{ url: () => 'https://evil.example/' }, { url: () => 'about:blank' }, { url: () => 'https://app.solventry.invalid/inner.html' }]) {
     await assert.rejects(call(frame), /may not talk to the host/, frame.url());
   }
   assert.deepEqual(ran, [], 'no handler ran');
-  assert.match(await call(mainFrame), /"ok":true/);
+  assert.match(await call(), /"ok":true/);
   assert.deepEqual(ran, ['startupDeepLink']);
 });
 
 test('replies whose pieces no page fetches hold at most the ceiling: a new reply waits until pieces are taken', async () => {
-  const ipc = new IpcHost();
   const big = 'x'.repeat(20 * 1024 * 1024);
-  ipc.handle('startupDeepLink', () => big);
-  const app = new DesktopApp({ findBrowser: () => '', profileDir: '', headless: true, uiDir: '', popupDir: '', ipc, system: {} as SystemServices, onFailure: () => undefined });
-  const mainFrame = { url: () => 'https://app.solventry.invalid/index.html' };
-  const page = Object.assign(new EventEmitter(), { mainFrame: () => mainFrame });
-  (app as unknown as { windowList: AppWindow[] }).windowList.push(new AppWindow(app, page as unknown as Page, { role: 'main', width: 1000, height: 600, path: '/index.html', menu: false }));
-  const internals = app as unknown as { onBinding(p: unknown, f: unknown, m: string): Promise<string>; pieceTaken(id: string, index: 'all'): void; quit(): Promise<void> };
-  const invoke = async () => JSON.parse(await internals.onBinding(page, mainFrame, JSON.stringify({ op: 'invoke', channel: 'startupDeepLink' }))) as { pieces: { id: string } };
+  const { app, internals, call } = shellWithWindow(() => big);
+  const invoke = async () => JSON.parse(await call()) as { pieces: { id: string } };
   try {
     const replies = [];
     // Each reply is stored until its page fetches it; below the ceiling they go at once.
