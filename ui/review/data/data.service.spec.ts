@@ -283,6 +283,68 @@ describe('DataService installed applications', () => {
   });
 });
 
+describe('DataService exports', () => {
+  it('exports every selected source in table order, in its chosen format, each under its own loader line', async () => {
+    const { data, host, loader } = reviewBed({ refreshExport: (folder, name) => `${String(folder)}/${String(name)}`, saveData: () => ({ success: true }) });
+    localStorage.setItem('FullName', 'Ada King Lovelace');
+    const shown: string[][] = [];
+    const show = loader.showProgressLoader.bind(loader);
+    loader.showProgressLoader = (top, bottom) => (shown.push([top, bottom]), show(top, bottom));
+    const contacts = (await data.getData('contacts'))!;
+    contacts.contacts[0]!.selected = true;
+    contacts.selected.contacts = 1;
+    data.dataSrc.contacts.meta.selectedExport = 'JSON';
+    const calls = (await data.getData('callLogs'))!;
+    selectCall(calls, 1, 0);
+    data.dataSrc.callLogs.meta.selectedExport = 'XML';
+    await data.getData('sms');
+    shown.length = 0;
+    const result = await data.exportAll('/out');
+    const folder = (result as { locFinal: string }).locFinal;
+    expect(folder).toMatch(/^\/out\/KTX-Export-\d+$/);
+    expect(result).toEqual({ locFinal: folder, callLogs: { success: true }, contacts: { success: true } });
+    const saves = host.valuesOf('saveData');
+    expect(saves.map(([format, location, records, key, label]) => [format, (location as string[])[0], key, (records as unknown[]).length, label])).toEqual([
+      ['XML', folder, 'callLogs', 1, 'Ada_King_Lovelace (iPhone 13 Pro)'],
+      ['JSON', folder, 'contacts', 1, 'Ada_King_Lovelace (iPhone 13 Pro)'],
+    ]);
+    expect(saves.map(([, location]) => (location as string[])[1])).toEqual([expect.stringMatching(/^callLogs-\d+$/), expect.stringMatching(/^contacts-\d+$/)]);
+    expect(shown).toEqual([
+      ['Exporting Call Logs data source', 'Exporting your selected data locally (1/2)'],
+      ['Exporting Contacts data source', 'Exporting your selected data locally (2/2)'],
+    ]);
+    expect(loader.state()).toBeNull();
+  });
+
+  it('without a selection makes only the folder; a source that failed does not stop the next; an unloaded source asks nothing', async () => {
+    let n = 0;
+    const { data, host } = reviewBed({ refreshExport: () => '/out/KTX-Export-1', saveData: () => (n++ === 0 ? { success: false, message: 'No space left on device' } : { success: true }) });
+    expect(await data.exportAll('/out')).toEqual({ locFinal: '/out/KTX-Export-1' });
+    expect(host.valuesOf('saveData')).toEqual([]);
+    expect(await data.export('wa', 'RSMF', ['/out', 'wa-1'])).toBe(false);
+    expect(host.valuesOf('saveData')).toEqual([]);
+    const sms = (await data.getData('sms'))!;
+    expect(await data.export('sms', 'RSMF', ['/out', 'sms-1'])).toEqual({ success: false, message: 'No space left on device' });
+    expect(host.valuesOf('saveData')[0]![2]).toEqual([]);
+    sms.chats[0]!.dates[0]!.messages[0]!.selected = true;
+    sms.selected = { chats: 1, messages: 1 };
+    const apps = { apps: [{ bundleId: 'a', name: 'A', publisher: 'P', appUrl: '', selected: true }], selected: { apps: 1 } };
+    data.dataSrc.apps.data = apps;
+    data.dataSrc.sms.meta.selectedExport = 'RSMF';
+    data.dataSrc.apps.meta.selectedExport = 'CSV';
+    n = 0;
+    expect(await data.exportAll('/out')).toEqual({ locFinal: '/out/KTX-Export-1', sms: { success: false, message: 'No space left on device' }, apps: { success: true } });
+  });
+
+  it('reports a folder the host could not make, and exports nothing', async () => {
+    const { data, host } = reviewBed({ refreshExport: () => false });
+    const calls = (await data.getData('callLogs'))!;
+    selectCall(calls, 0, 0);
+    expect(await data.exportAll('/gone')).toEqual({ failed: true });
+    expect(host.valuesOf('saveData')).toEqual([]);
+  });
+});
+
 describe('DataService data shapes', () => {
   it('takes the sources as the host answers them, with zero counts', async () => {
     const { data } = reviewBed();
