@@ -77,6 +77,24 @@ test('a link routed while the page does not listen yet is kept, not lost', async
   assert.deepEqual(h2.startupDeepLink(), link);
 });
 
+test('links routed while the page does not listen are all kept and delivered in their order', async () => {
+  const h = host();
+  const win = new FakeWindow();
+  h.mainWindow = win as unknown as AppWindow;
+  for (const id of ['r1', 'r2', 'r3', 'r4']) h.deepLinkRouter(['custodian', id, 'c', 'p', 'a']);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(win.sent, []);
+  assert.equal(h.startupDeepLink()?.requestId, 'r1', 'the page that asks gets the oldest');
+  win.listening.add('sendLoginDetails');
+  h.onListen(win as unknown as AppWindow, 'sendLoginDetails');
+  assert.deepEqual(
+    win.sent.map((entry) => (entry[1][0] as { requestId: string }).requestId),
+    ['r2', 'r3', 'r4'],
+    'the listening page gets the rest, in order',
+  );
+  assert.equal(h.startupDeepLink(), null, 'none is delivered twice');
+});
+
 test('startupDeepLink prefers the pending link, then the command line, and does not clear it', () => {
   const h = host(['node', 'main.ts', 'solventry://anything/r1/c1/p1/a1']);
   assert.deepEqual(h.startupDeepLink(), { requestId: 'r1', custodianId: 'c1', projectId: 'p1', adminId: 'a1' });

@@ -180,17 +180,20 @@ export class Host {
         if (this.mainWindow === win) this.mainWindow = null;
       });
       win.on('crashed', () => void this.recoverWindow(win));
-      win.on('listen', (channel: string) => {
-        if (channel === 'sendLoginDetails' && win === this.mainWindow) {
-          for (const link of this.undelivered.splice(0)) win.send('sendLoginDetails', link);
-        }
-      });
+      win.on('listen', (channel: string) => this.onListen(win, channel));
       await win.maximize().catch((error: unknown) => console.error('Could not maximise the window', error));
       await win.load(MAIN_WINDOW.path);
     })().finally(() => {
       this.creating = null;
     });
     return this.creating;
+  }
+
+  /** The main window's page listens on `channel`: links that waited for it are delivered, in their order. */
+  onListen(win: AppWindow, channel: string): void {
+    if (channel === 'sendLoginDetails' && win === this.mainWindow) {
+      for (const link of this.undelivered.splice(0)) win.send('sendLoginDetails', link);
+    }
   }
 
   /**

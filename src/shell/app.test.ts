@@ -50,6 +50,18 @@ test('the host refuses a bridge call from another origin or frame by itself, bef
   assert.deepEqual(ran, ['startupDeepLink']);
 });
 
+test('a call without values reaches its handler with none', async () => {
+  const seen: unknown[][] = [];
+  const { internals } = shellWithWindow(() => 'answer');
+  const ipc = (internals as unknown as { options: { ipc: IpcHost } }).options.ipc;
+  ipc.handle('checkPass', (_event, ...values: unknown[]) => (seen.push(values), { correct: false }));
+  const page = (internals.windowList[0] as AppWindow).page;
+  const reply = JSON.parse(await internals.onBinding(page, page.mainFrame(), JSON.stringify({ op: 'invoke', channel: 'checkPass' }))) as { ok: boolean };
+  assert.equal(reply.ok, true);
+  assert.deepEqual(seen, [[]]);
+  assert.deepEqual(JSON.parse(await internals.onBinding(page, page.mainFrame(), JSON.stringify({ op: 'send', channel: 'cancelBackup' }))), { ok: true });
+});
+
 test('replies whose pieces no page fetches hold at most the ceiling: a new reply waits until pieces are taken', async () => {
   const big = 'x'.repeat(20 * 1024 * 1024);
   const { app, internals, call } = shellWithWindow(() => big);
