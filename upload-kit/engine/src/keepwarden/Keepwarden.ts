@@ -8,6 +8,7 @@ import type { Ostrel } from '../core/Ostrel.ts';
 import type { OstrelFile, UploadResult } from '../core/types.ts';
 import { type Throttled, throttle } from '../core/util.ts';
 import { IndexedDBStore } from './IndexedDBStore.ts';
+import { ServiceWorkerStore } from './ServiceWorkerStore.ts';
 import { DEFAULT_EXPIRES_MS, MetaDataStore, type SavedState, isQuotaExceeded } from './MetaDataStore.ts';
 import { CHUNK_SIZE, SessionDatabase, TRANSACTION_LIMIT_MS, asRestored } from './SessionDatabase.ts';
 
@@ -32,8 +33,10 @@ export interface KeepwardenOptions extends PluginOptions {
   custodianID?: string;
   /** Accepted, not used: the saved job id is read from the core's state. */
   jobID?: string;
-  /** The file-data cache used when `serviceWorker` is set. */
+  /** The file-data cache used when `serviceWorker` is set: the cache worker's (`ServiceWorkerStore`) when absent. */
   cache?: FileDataCache | null;
+  /** ms the cache worker's waits may take: for a controlling worker, and for a listing (10000). */
+  cacheWaitMs?: number;
   /** The page's IndexedDB; null: none (local storage alone). */
   indexedDBFactory?: IDBFactory | null;
   /** ms between two saves (30000). */
@@ -70,7 +73,7 @@ export class Keepwarden extends BasePlugin<KeepwardenOptions> {
     if (factory) this.#db.initDB().catch((error) => console.error(error));
     else console.error("Your browser doesn't support IndexedDB.");
     this.#metaStore = new MetaDataStore({ expires: this.opts.expires, storeName: this.sessionKey });
-    this.#cache = this.opts.serviceWorker ? this.opts.cache ?? null : null;
+    this.#cache = !this.opts.serviceWorker ? null : this.opts.cache ?? new ServiceWorkerStore({ storeName: this.sessionKey, ...(this.opts.cacheWaitMs ? { waitLimit: this.opts.cacheWaitMs } : {}) });
     this.blobStore = new IndexedDBStore({ ...this.opts.indexedDB, expires: this.opts.expires, indexedDB: factory });
     this.#save = throttle(() => void this.saveFilesStateToLocalStorage(), this.opts.saveThrottleMs ?? SAVE_THROTTLE_MS);
   }
