@@ -263,6 +263,7 @@ test('a line over the limit is an invalid request at every prompt and the dialog
 test('a 1 GiB input line is refused with memory flat, and the dialogue goes on', async () => {
   const dir = fresh('huge');
   await buildBackup({ ...common, dir, password: 'pw', files: contents.slice(0, 1) });
+  const beforeRun = treeDigest(dir);
   const work = fresh('work');
   const p = startCompanion('decryptor2', ['-l', dir], work);
   const done = outcome(p);
@@ -289,6 +290,8 @@ test('a 1 GiB input line is refused with memory flat, and the dialogue goes on',
   const r = await done;
   assert.equal(r.code, 0, r.stderr);
   assert.deepEqual(r.stdout.match(/^(file found|file not found|error:.*)$/gm), ['error: invalid request: a line longer than 65536 bytes', 'file found']);
+  assert.deepEqual(readdirSync(work), ['sms']);
+  assert.deepEqual(treeDigest(dir), beforeRun);
 });
 
 /** A program with a large file's extraction under way (stopped while its partial file is there). */
@@ -336,6 +339,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 test('standard output closed by the reader ends the program with one line and nothing left behind', async () => {
   const dir = fresh('epipe');
   await buildBackup({ ...common, dir, password: 'pw', files: contents });
+  const beforeRun = treeDigest(dir);
   const work = fresh('work');
   const p = startCompanion('decryptor2', ['-l', dir], work);
   const done = outcome(p);
@@ -349,6 +353,7 @@ test('standard output closed by the reader ends the program with one line and no
     assert.equal(r.code, 141);
     assert.equal(r.stderr, 'decryptor2: the reader closed standard output\n');
     assert.deepEqual(readdirSync(work), []);
+    assert.deepEqual(treeDigest(dir), beforeRun);
   } finally {
     p.kill('SIGKILL');
   }

@@ -127,21 +127,27 @@ for (const mode of ['crash', 'stall'] as const) {
   });
 }
 
-test('a file the program cannot extract fails that request only', async () => {
-  const dir = join(root, 'damaged');
+/** A backup of two files, `gone` listed in its manifest without its stored file, and `kept` whole. */
+async function listedButMissing(name: string, domain: string, gone: string, kept: string): Promise<string> {
+  const dir = join(root, name);
   const built = await buildBackup({
     dir,
-    udid: 'd',
+    udid: name,
     productType: 'iPhone12,1',
     date: new Date(),
     password: 'pw',
     files: [
-      { domain: 'HomeDomain', relativePath: 'gone', data: Buffer.from('x') },
-      { domain: 'HomeDomain', relativePath: 'kept', data: Buffer.from('y') },
+      { domain, relativePath: gone, data: Buffer.from('x') },
+      { domain, relativePath: kept, data: Buffer.from('y') },
     ],
   });
-  const id = built.fileIds.get('HomeDomain-gone')!;
+  const id = built.fileIds.get(`${domain}-${gone}`)!;
   rmSync(join(dir, id.slice(0, 2), id));
+  return dir;
+}
+
+test('a file the program cannot extract fails that request only', async () => {
+  const dir = await listedButMissing('damaged', 'HomeDomain', 'gone', 'kept');
   const p = dp(work(), dir, 'pw');
   await assert.rejects(p.decrypt({ relativePath: 'gone', domain: 'HomeDomain', out: 'gone' }), (e: Error & { kind?: string }) => {
     assert.equal(e.kind, 'file');
@@ -154,20 +160,7 @@ test('a file the program cannot extract fails that request only', async () => {
 });
 
 test('answer lines are read whole: a missing lost+found.HEIC and a failing output name beginning "found" are not extracted', async () => {
-  const dir = join(root, 'found');
-  const built = await buildBackup({
-    dir,
-    udid: 'f',
-    productType: 'iPhone12,1',
-    date: new Date(),
-    password: 'pw',
-    files: [
-      { domain: 'MediaDomain', relativePath: 'DCIM/lost+found.HEIC', data: Buffer.from('x') },
-      { domain: 'MediaDomain', relativePath: 'DCIM/IMG_1.HEIC', data: Buffer.from('y') },
-    ],
-  });
-  const id = built.fileIds.get('MediaDomain-DCIM/lost+found.HEIC')!;
-  rmSync(join(dir, id.slice(0, 2), id));
+  const dir = await listedButMissing('found', 'MediaDomain', 'DCIM/lost+found.HEIC', 'DCIM/IMG_1.HEIC');
   const w = work();
   const p = dp(w, dir, 'pw');
   assert.equal(await p.decrypt({ relativePath: 'Media/lost+found.HEIC', domain: 'MediaDomain', out: 'lost+found.HEIC' }), false);
