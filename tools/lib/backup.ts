@@ -227,14 +227,18 @@ export class OpenedBackup {
     try {
       const path = join(scratch, 'Manifest.db');
       const source = await open(manifestDb, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-      const target = await open(path, 'wx', 0o600);
       try {
-        const decipher: BackupDecipher = new BackupDecipher(key, manifestSettle(() => decipher.head));
-        await decryptInto(source, target, decipher);
+        const target = await open(path, 'wx', 0o600);
+        try {
+          const decipher: BackupDecipher = new BackupDecipher(key, manifestSettle(() => decipher.head));
+          await decryptInto(source, target, decipher);
+        } finally {
+          await target.close();
+        }
       } catch (error) {
         throw new Error(`Manifest.db cannot be decrypted: ${(error as Error).message}`, { cause: error });
       } finally {
-        await Promise.allSettled([source.close(), target.close()]);
+        await source.close();
       }
       const db = openManifest(path);
       let gone = true;
