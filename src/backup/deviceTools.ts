@@ -50,6 +50,17 @@ export function checkToolPassword(pass: string, failureWord: string): void {
   if (!/^[\x20-\x7e]*$/.test(pass)) throw new ToolFailure(failureWord, 'the password holds characters other than printable ASCII, which the device tool cannot read');
 }
 
+/**
+ * What the tool reads for its questions: one line per password, then two empty
+ * lines. The tool reads its input to a line end and never stops at the input's
+ * end, so a tool that asked once more than expected would wait for ever; an
+ * empty answer makes it give up instead ("passwords don't match", or no
+ * password given). Lines it does not ask for are never read.
+ */
+function passwordInput(passwords: readonly string[]): string {
+  return `${passwords.map((p) => `${p}\n`).join('')}\n\n`;
+}
+
 /** The collected output of a backup run is kept up to this many characters (its latest part). */
 export const MAX_COLLECTED = 256 * 1024;
 
@@ -184,7 +195,7 @@ export class DeviceTools {
       },
       end: (ended: ToolEnd) => ({ failure: new ToolFailure(failureWord, endDetails(ended)) }),
     };
-    return runTool<T>('idevicebackup2', ['-i', ...command], this.options.env, watch, passwords.map((p) => `${p}\n`).join('')).result;
+    return runTool<T>('idevicebackup2', ['-i', ...command], this.options.env, watch, passwordInput(passwords)).result;
   }
 
   /**
