@@ -7,8 +7,8 @@
  * export deflates a day's file). Attachment sizes of 100 KB, 1 MB and 10 MB,
  * each a run of its own with about the same bytes of attachments in all.
  *
- *   npx node bench/exportRsmf.ts              a tenth of the full size (20 MB of attachments per size)
- *   EXPORT_BENCH_FULL=1 npx node bench/exportRsmf.ts
+ *   npx node --expose-gc bench/exportRsmf.ts  a tenth of the full size (20 MB of attachments per size)
+ *   EXPORT_BENCH_FULL=1 npx node --expose-gc bench/exportRsmf.ts
  *                                             100,000 messages, 500 chats, 200 MB of attachments per size
  *
  * EXPORT_BENCH_ATTACHMENT_KB runs one size only. Exits non-zero when a target is missed.
@@ -169,23 +169,31 @@ async function measure(attachmentKb: number): Promise<boolean> {
     console.log(`floor (zip, base64, zip): ${(floorMs / 1000).toFixed(2)} s (${mb(statSync(join(dir, 'floor', 'floor.zip')).size)})`);
     rmSync(join(dir, 'floor'), { recursive: true, force: true });
 
-    global.gc?.();
+    // Timed alone; then run again for its live memory, sampled after a collection (run with --expose-gc),
+    // so that garbage not yet collected does not count.
+    const exportOnce = async (name: string): Promise<number> => {
+      const started = performance.now();
+      const writer = new StoreData(null, join(dir, name), chats, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) });
+      await writer.store();
+      return performance.now() - started;
+    };
+    const ms = await exportOnce('sms-bench');
+    if (!global.gc) throw new Error('Run with --expose-gc: node --expose-gc bench/exportRsmf.ts');
+    global.gc();
     let peak = 0;
     const start = process.memoryUsage();
     const sampler = setInterval(() => {
+      global.gc!();
       const now = process.memoryUsage();
       peak = Math.max(peak, now.heapUsed + now.external - start.heapUsed - start.external);
-    }, 20);
-    const started = performance.now();
-    const writer = new StoreData(null, join(dir, 'sms-bench'), chats, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) });
-    await writer.store();
-    const ms = performance.now() - started;
+    }, 100);
+    await exportOnce('sms-memory');
     clearInterval(sampler);
     const ratio = ms / floorMs;
     const largest = largestDay(chats, attachmentBytes);
     const memoryOk = peak <= memoryAllowance(largest);
     console.log(`export: ${(ms / 1000).toFixed(2)} s (${mb(statSync(join(dir, 'sms-bench.zip')).size)}), ${ratio.toFixed(2)} times the floor (target: at most ${TARGET_RATIO})`);
-    console.log(`memory: heap and buffers grew at most ${mb(peak)} for a largest day of ${mb(largest)} of attachments (target: at most ${mb(memoryAllowance(largest))})`);
+    console.log(`memory: live heap and buffers grew at most ${mb(peak)} for a largest day of ${mb(largest)} of attachments (target: at most ${mb(memoryAllowance(largest))})`);
     if (ratio > TARGET_RATIO) console.log(`MISSED: ${ratio.toFixed(2)} times the floor`);
     if (!memoryOk) console.log(`MISSED: memory grew ${mb(peak)}`);
     return ratio <= TARGET_RATIO && memoryOk;

@@ -1,12 +1,18 @@
 // The four record readers on the real host (loadBackup, then getSms, getWa,
-// getCallLogs and getContacts through the page's bridge), each beside the time
-// of the same base queries run straight through node:sqlite on the same
-// databases with no record building (the floor); and the host's peak memory.
+// getCallLogs and getContacts through the page's bridge), each beside its
+// floor measured in the same run: the reader's own statements run straight
+// through node:sqlite on the same databases with no record building, plus one
+// transfer of the reader's answer as JSON through a loopback fetch into the
+// same page (the cost no reader can avoid); and the peak memory of the host
+// and of the page's renderer.
 //
-//   npx node bench/readers.ts                              (a tenth of the full size)
-//   SOLVENTRY_BENCH_READERS=full npx node bench/readers.ts  (200,000 messages in 2,000
-//                                                            chats, 50,000 calls, 5,000 contacts)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   npx node bench/readers.ts                             20,000 messages in 200 chats, 5,000 calls, 500 contacts
+//   SOLVENTRY_BENCH_READERS=200k npx node bench/readers.ts  200,000 messages, 2,000 chats, 50,000 calls, 5,000 contacts
+//   SOLVENTRY_BENCH_READERS=1m npx node bench/readers.ts    1,000,000 messages, and the rest five times that
+//
+// Exits non-zero when a target is missed.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -66,10 +72,22 @@ function localSession(tempPath: string, dbs: Record<string, DatabaseSync>): Back
   return session;
 }
 
-const full = process.env.SOLVENTRY_BENCH_READERS === 'full';
-const sizes: LargeSizes = full
-  ? FULL_SIZES
-  : { messages: FULL_SIZES.messages / 10, chats: FULL_SIZES.chats / 10, calls: FULL_SIZES.calls / 10, contacts: FULL_SIZES.contacts / 10 };
+/** The sizes by their setting, as parts of the full size (200,000 messages); "full" is the full size. */
+const SIZES: Record<string, number> = { '20k': 0.1, '200k': 1, full: 1, '1m': 5 };
+const setting = process.env.SOLVENTRY_BENCH_READERS ?? '20k';
+const factor = SIZES[setting];
+if (factor === undefined) throw new Error(`SOLVENTRY_BENCH_READERS is one of ${Object.keys(SIZES).join(', ')}, not ${setting}`);
+const sizes: LargeSizes = {
+  messages: FULL_SIZES.messages * factor,
+  chats: FULL_SIZES.chats * factor,
+  calls: FULL_SIZES.calls * factor,
+  contacts: FULL_SIZES.contacts * factor,
+};
+/** The ratio to the floor is a target from 200,000 messages on; smaller runs print it only. */
+const ratioIsTarget = factor >= 1;
+const TARGET_RATIO = 3;
+const HOST_MB = 1024;
+const RENDERER_MB = 1229;
 
 function time<T>(work: () => T): [T, number] {
   const t = performance.now();
@@ -161,6 +179,48 @@ const floors: Record<string, (dbs: Record<string, DatabaseSync>) => void> = {
   },
 };
 
+/** A reader's answer as JSON: maps as lists of their entries. */
+function asJson(answer: unknown): string {
+  return JSON.stringify(answer, (_key, value: unknown) => (value instanceof Map ? [...value] : value));
+}
+
+/** The peak resident memory of a process and of its renderer descendants, in MB. */
+function peaks(pid: number): { own: number; renderer: number } {
+  const hwm = (p: number | string): number => {
+    try {
+      const m = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process has ended.
+    }
+  }
+  const below = (p: number): boolean => {
+    for (let q = parents.get(p); q !== undefined && q > 1; q = parents.get(q)) if (q === pid) return true;
+    return false;
+  };
+  let renderer = 0;
+  for (const child of parents.keys()) {
+    if (!below(child)) continue;
+    try {
+      if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) renderer = Math.max(renderer, hwm(child));
+    } catch {
+      // The process has ended.
+    }
+  }
+  return { own: hwm(pid), renderer };
+}
+
+let met = true;
 const root = mkdtempSync(join(tmpdir(), 'solventry-bench-readers-'));
 try {
   console.log(`generating ${sizes.messages} messages in ${sizes.chats} chats, ${sizes.calls} calls, ${sizes.contacts} contacts...`);
@@ -169,23 +229,22 @@ try {
   const backup = join(root, 'backup');
   await buildBackup({ dir: backup, udid: 'bench-readers', productType: 'iPhone15,2', date, files });
   console.log(`built in ${(genMs / 1000).toFixed(1)} s; databases: ${files.map((f) => `${f.relativePath} ${(f.data!.length / 1048576).toFixed(1)} MB`).join(', ')}`);
-  console.log('\nreader        host (ms)   alone (ms)   floor (ms)   host/floor   alone/floor   host peak (MB)   records');
+  console.log('\nreader        host (ms)   alone (ms)   floor (ms)   of it JSON   host/floor   alone/floor   host peak (MB)   renderer peak (MB)   records');
 
   // Each reader runs in a host of its own, so that its peak memory is its own.
   for (const channel of ['getSms', 'getWa', 'getCallLogs', 'getContacts']) {
     const dirs = makeDirs('solventry-bench-readers-host-');
     const host = await startHost([], {}, dirs);
-    // The host's peak resident memory, sampled while it lives (a host that ends takes its figure along).
+    // The host's and the renderer's peak resident memory, sampled while they live (a process that ends takes its figure along).
     let peakMb = 0;
+    let rendererMb = 0;
     const sample = () => {
-      try {
-        const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'));
-        if (hwm) peakMb = Math.max(peakMb, Number(hwm[1]) / 1024);
-      } catch {
-        // The host has ended.
-      }
+      const now = peaks(host.proc.pid!);
+      peakMb = Math.max(peakMb, now.own);
+      rendererMb = Math.max(rendererMb, now.renderer);
     };
-    const sampler = setInterval(sample, 100);
+    const sampler = setInterval(sample, 250);
+    const server = createServer();
     const dbs: Record<string, DatabaseSync> = {};
     try {
       const invoke = (name: string, ...values: unknown[]) =>
@@ -208,8 +267,32 @@ try {
       let floorMs = Infinity;
       for (let run = 0; run < 3; run++) floorMs = Math.min(floorMs, time(() => floors[channel]!(dbs))[1]);
       const t = performance.now();
-      await readers[channel]!(local);
+      const answer = await readers[channel]!(local);
       const aloneMs = performance.now() - t;
+
+      // The transfer no reader can avoid: the answer as JSON, fetched into the page over loopback; best of three.
+      let body = '';
+      server.removeAllListeners('request');
+      server.on('request', (req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' });
+        res.end(req.method === 'OPTIONS' ? '' : body);
+      });
+      if (!server.listening) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/answer.json`;
+      let jsonMs = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now();
+        body = asJson(answer);
+        const stringified = performance.now() - started;
+        const fetched = await host.page.evaluate(async (u) => {
+          const t0 = performance.now();
+          const value = await (await fetch(u)).json();
+          return { ms: performance.now() - t0, ok: value !== null };
+        }, url);
+        if (!fetched.ok) throw new Error('The answer did not arrive as JSON');
+        jsonMs = Math.min(jsonMs, stringified + fetched.ms);
+      }
+      floorMs += jsonMs;
       let hostCell: string;
       let ratio: string;
       let count = '';
@@ -226,15 +309,26 @@ try {
       }
       sample();
       const peakCell = `${hostCell === 'failed' ? '>' : ''}${peakMb.toFixed(0)}`;
-      const cells = [hostCell, aloneMs.toFixed(0), floorMs.toFixed(0)].map((v) => v.padStart(12));
-      console.log(`${channel.padEnd(12)}${cells.join('')} ${ratio.padStart(12)} ${(aloneMs / floorMs).toFixed(1).padStart(13)} ${peakCell.padStart(16)}   ${count}`);
+      const cells = [hostCell, aloneMs.toFixed(0), floorMs.toFixed(0), jsonMs.toFixed(0)].map((v) => v.padStart(12));
+      console.log(`${channel.padEnd(12)}${cells.join('')} ${ratio.padStart(12)} ${(aloneMs / floorMs).toFixed(1).padStart(13)} ${peakCell.padStart(16)} ${rendererMb.toFixed(0).padStart(20)}   ${count}`);
+      const missed: string[] = [];
+      if (hostCell === 'failed') missed.push('the reader failed through the host');
+      else if (ratioIsTarget && Number(ratio) > TARGET_RATIO) missed.push(`${ratio} times its floor`);
+      if (peakMb > HOST_MB) missed.push(`host peak ${peakMb.toFixed(0)} MB`);
+      if (rendererMb > RENDERER_MB) missed.push(`renderer peak ${rendererMb.toFixed(0)} MB`);
+      if (missed.length) {
+        met = false;
+        console.log(`MISSED (${channel}): ${missed.join('; ')}`);
+      }
     } finally {
       clearInterval(sampler);
+      server.close();
       for (const db of Object.values(dbs)) db.close();
       await host.stop();
     }
   }
-  console.log('\ntargets: each reader within 3 times its floor; host memory below 1024 MB');
+  console.log(`\ntargets: each reader within ${TARGET_RATIO} times its floor${ratioIsTarget ? '' : ' (from 200k messages on)'}; host below ${HOST_MB} MB, renderer below ${RENDERER_MB} MB`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+if (!met) process.exitCode = 1;

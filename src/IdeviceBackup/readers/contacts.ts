@@ -1,6 +1,7 @@
 // The address book's persons with their values, dates, pictures and message statistics.
 import type { DatabaseSync } from 'node:sqlite';
 import type { BackupSessionApi } from '../api.ts';
+import { isEmailAddress } from '../addressBook.ts';
 import { appleTimeNormalize, timeNomalize, toDate } from '../time.ts';
 import { NumberIndex } from './numberIndex.ts';
 import { Breather, RowProblems, columnsOf } from './records.ts';
@@ -66,11 +67,10 @@ const KIND_LABELS = new Map<number, string>([
   [23, 'Related Name'],
   [46, 'Social Profile'],
 ]);
-const E_MAIL = /^[^\s@]+@[^\s@]+$/;
 
 /** A value's kind as a label; a value of no known kind is an e-mail address by its form, or a phone number. */
 export function kindLabel(property: unknown, value: string): string {
-  return KIND_LABELS.get(Number(property)) ?? (E_MAIL.test(value.trim()) ? 'Email' : 'Phone');
+  return KIND_LABELS.get(Number(property)) ?? (isEmailAddress(value) ? 'Email' : 'Phone');
 }
 export const CHATS_SQL = 'SELECT ROWID AS id, chat_identifier AS identifier FROM chat ORDER BY ROWID';
 /** The messages of each chat that the message reader keeps. */
