@@ -16,22 +16,32 @@ test('a popup to a web address: one system-browser call, no request of it from t
   const system = systemStandIn(dirs);
   const host = await startHost([], system.env, dirs);
   try {
-    const urls = [`${base}/opened`, `${base}/linked`];
-    await host.page.evaluate(([opened, linked]) => {
+    const urls = [`${base}/opened`, `${base}/linked`, `${base}/handled`];
+    await host.page.evaluate(([opened, linked, handled]) => {
       window.open(opened);
-      const a = document.createElement('a');
-      a.href = linked!;
-      a.target = '_blank';
-      document.body.append(a);
-      a.click();
+      const link = (href: string) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = '_blank';
+        document.body.append(a);
+        return a;
+      };
+      link(linked!).click();
+      // A link whose page handles the click itself, as the help center's do, is left to it.
+      const own = link(handled!);
+      own.addEventListener('click', (event) => {
+        event.preventDefault();
+        (window as any).HostBridge.send('openExternal', own.href);
+      });
+      own.click();
     }, urls);
     const context = host.browser.contexts()[0]!;
-    await waitFor('both addresses to reach the system browser', () => (system.entries().filter((e) => e.kind === 'openExternal').length >= 2 ? true : undefined), 15_000);
+    await waitFor('every address to reach the system browser', () => (system.entries().filter((e) => e.kind === 'openExternal').length >= 3 ? true : undefined), 15_000);
     await waitFor('the popups to close', () => (context.pages().length === 1 ? true : undefined), 10_000);
     // Nothing more arrives later.
     await new Promise((r) => setTimeout(r, 1000));
     const opened = system.entries().filter((e) => e.kind === 'openExternal').map((e) => e.url);
-    assert.deepEqual(opened.sort(), urls.sort(), 'one call per popup');
+    assert.deepEqual(opened.sort(), urls.sort(), 'one call per popup or link');
     assert.equal(requests, 0, 'no request of a popup left the application');
     assert.equal(context.pages().length, 1);
     assert.equal(await host.page.evaluate(() => (window as any).HostBridge.invoke('startupDeepLink')), null, 'the window still answers');

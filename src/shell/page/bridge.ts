@@ -277,7 +277,9 @@ function keepPopupsOut(openOutside: (address: string) => void): void {
     openOutside(address);
     return null;
   };
+  // Last in the event's way: a page's own handler that already took the click (the help center's links) is left to it.
   const onClick = (event: MouseEvent): void => {
+    if (event.defaultPrevented) return;
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (!link) return;
     const newWindow = (link.target !== '' && link.target !== '_self') || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
@@ -286,6 +288,6 @@ function keepPopupsOut(openOutside: (address: string) => void): void {
     event.preventDefault();
     openOutside(address);
   };
-  document.addEventListener('click', onClick, true);
-  document.addEventListener('auxclick', onClick, true);
+  window.addEventListener('click', onClick);
+  window.addEventListener('auxclick', onClick);
 }
