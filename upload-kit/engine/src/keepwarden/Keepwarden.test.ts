@@ -48,12 +48,12 @@ class MemoryCache implements FileDataCache {
 }
 
 /** An upload screen: the engine with the plug-in (saving at once) and a test uploader. */
-async function screen(cache: FileDataCache | null, options: KeepwardenOptions = {}, script: 'hold' | 'ok' = 'hold') {
+async function screen(cache: FileDataCache | null | undefined, options: KeepwardenOptions = {}, script: 'hold' | 'ok' = 'hold') {
   const core = new Ostrel({ logger: { debug() {}, warn() {}, error() {} }, platform: { networkOnline: () => true, isOnline: async () => true, confirm: () => confirmAnswer } });
   cores.push(core);
   const events: Array<[string, unknown]> = [];
   for (const name of ['restored-state', 'restored']) core.on(name, (payload: unknown) => events.push([name, payload]));
-  core.use(Keepwarden, { serviceWorker: true, cache, projectID: 'proj-1', custodianID: 'cust-1', indexedDBFactory: factory, saveThrottleMs: 0, ...options });
+  core.use(Keepwarden, { serviceWorker: true, ...(cache !== undefined ? { cache } : {}), projectID: 'proj-1', custodianID: 'cust-1', indexedDBFactory: factory, saveThrottleMs: 0, ...options });
   core.use(MemoryUploader, { script: () => script });
   const plugin = core.getPlugin('Keepwarden') as Keepwarden;
   await plugin.ready;
@@ -127,6 +127,30 @@ test('`complete` removes the saved session and the cached bytes of the successfu
   assert.equal(cache.blobs.has(ok), false);
   assert.equal(cache.blobs.has(bad), true, 'kept for a retry');
   assert.equal(core.getState().recoveredState, null);
+});
+
+test('a run whose files all succeed leaves no saved session behind', async () => {
+  const { core } = await screen(new MemoryCache(), {}, 'hold');
+  core.addFile(textFile('one.txt', 'one'));
+  void core.upload();
+  const uploader = core.getPlugin('MemoryUploader') as MemoryUploader;
+  await uploader.waitForHeld(1);
+  await until(() => storage.getItem(KEY) !== null);
+  uploader.release(uploader.heldFiles()[0], 'ok');
+  await until(() => storage.getItem(KEY) === null);
+  const next = await screen(null);
+  assert.deepEqual(next.events, [], 'nothing comes back from either store');
+});
+
+test('without service workers a restore still ends: every local file a ghost, then `restored`', async () => {
+  const first = await screen(new MemoryCache());
+  const a = first.core.addFile(textFile('a.txt', 'alpha'));
+  void first.core.upload();
+  await first.uploader.waitForHeld(1);
+  await until(() => storage.getItem(KEY) !== null);
+  const second = await screen(undefined, { cacheWaitMs: 200 });
+  await until(() => second.events.some(([n]) => n === 'restored'));
+  assert.equal(second.core.getFile(a)!.isGhost, true);
 });
 
 function bigSession(count: number) {

@@ -141,3 +141,115 @@ test('a page no worker controls, and a worker that drops a foreign origin\'s mes
   assert.equal(dropped, 'The file-data cache did not answer the listing');
   await context.close();
 });
+
+/** The engine with the saving plug-in and a test uploader, as a page script. */
+async function engineBundle(): Promise<string> {
+  const out = await esbuild.build({
+    stdin: {
+      contents: "export { Ostrel } from '../core/Ostrel.ts'; export { Keepwarden } from './Keepwarden.ts'; export { MemoryUploader } from '../core/test-support.ts'; export { ServiceWorkerStore } from './ServiceWorkerStore.ts';",
+      resolveDir: here,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    globalName: 'Engine',
+  });
+  return out.outputFiles[0].text;
+}
+
+test('an upload screen reloaded mid-upload gets its job and bytes back; after a browser restart the files are ghosts until picked again', { timeout: 60_000 }, async () => {
+  const engine = await engineBundle();
+  const worker = await bundle('ServiceWorker.ts');
+  const origin = await siteAt({
+    '/index.html': ['text/html', '<!doctype html><title>upload</title><script src="/engine.js"></script>'],
+    '/engine.js': ['text/javascript', engine],
+    '/sw.js': ['text/javascript', worker],
+  });
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const profile = await mkdtemp(path.join(tmpdir(), 'keepwarden-profile-'));
+  // The screen: listeners first, then the plug-in; the uploader holds or settles files by name.
+  const openScreen = () => `
+    window.events = [];
+    const { Ostrel, Keepwarden, MemoryUploader } = window.Engine;
+    const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true, confirm: () => true } });
+    window.core = core;
+    for (const name of ['restored-state', 'restored', 'complete']) core.on(name, (payload) => window.events.push([name, payload]));
+    core.use(Keepwarden, { serviceWorker: true, projectID: 'proj', custodianID: 'cust', saveThrottleMs: 0, cacheWaitMs: 5000 });
+    core.use(MemoryUploader, { script: (file) => (window.outcome?.[file.name] ?? 'hold') });
+    window.uploader = core.getPlugin('MemoryUploader');
+  `;
+  const launch = () => chromium.launchPersistentContext(profile, { executablePath: findBrowser(), headless: true });
+  let context = await launch();
+  try {
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/index.html`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await new (window as any).Engine.ServiceWorkerStore({ storeName: 'probe', waitLimit: 5000 }).ready;
+    });
+    await page.evaluate(openScreen());
+    const ids = await page.evaluate(async () => {
+      const w = window as any;
+      await w.core.getPlugin('Keepwarden').ready;
+      w.core.setState({ jobId: 'job-1' });
+      const a = w.core.addFile(new File(['alpha'], 'a.txt', { type: 'text/plain', lastModified: 1 }));
+      const b = w.core.addFile(new File(['beta'], 'b.txt', { type: 'text/plain', lastModified: 1 }));
+      void w.core.upload();
+      while (w.uploader.heldFiles().length < 2) await new Promise((r) => setTimeout(r, 10));
+      while (!localStorage.getItem('ostrelState:proj_cust')) await new Promise((r) => setTimeout(r, 10));
+      return [a, b];
+    });
+
+    await page.reload();
+    await page.evaluate(openScreen());
+    const afterReload = await page.evaluate(async (wanted) => {
+      const w = window as any;
+      while (!w.events.some(([n]: [string]) => n === 'restored')) await new Promise((r) => setTimeout(r, 10));
+      const file = w.core.getFile(wanted[0]);
+      const result = { restoredState: w.events[0], text: await file.data.text(), ghost: file.isGhost, recovered: !!w.core.getState().recoveredState };
+      w.core.emit('restore-confirmed');
+      w.core.setState({ jobId: 'job-2' });
+      while (!(localStorage.getItem('ostrelState:proj_cust') ?? '').includes('job-2')) await new Promise((r) => setTimeout(r, 10));
+      return { ...result, recoveredAfter: w.core.getState().recoveredState };
+    }, ids);
+    assert.deepEqual(afterReload.restoredState, ['restored-state', { jobID: 'job-1', fileIDs: ids }]);
+    assert.equal(afterReload.text, 'alpha');
+    assert.equal(afterReload.ghost, false);
+    assert.equal(afterReload.recovered, true);
+    assert.equal(afterReload.recoveredAfter, null, 'a confirmed restore; saving went on');
+
+    await context.close();
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/index.html`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await new (window as any).Engine.ServiceWorkerStore({ storeName: 'probe', waitLimit: 5000 }).ready;
+    });
+    await page.evaluate(openScreen());
+    const afterRestart = await page.evaluate(async (wanted) => {
+      const w = window as any;
+      while (!w.events.some(([n]: [string]) => n === 'restored')) await new Promise((r) => setTimeout(r, 10));
+      const ghosts = wanted.map((id: string) => w.core.getFile(id).isGhost);
+      w.core.addFile(new File(['alpha'], 'a.txt', { type: 'text/plain', lastModified: 1 }));
+      w.core.addFile(new File(['beta'], 'b.txt', { type: 'text/plain', lastModified: 1 }));
+      const filled = [w.core.getFile(wanted[0]).isGhost ?? false, await w.core.getFile(wanted[0]).data.text()];
+      w.outcome = { 'a.txt': 'ok', 'b.txt': 'fail' };
+      w.core.emit('restore-confirmed');
+      await w.core.upload();
+      while (!w.events.some(([n]: [string]) => n === 'complete')) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 200));
+      const cached = await new w.Engine.ServiceWorkerStore({ storeName: 'proj_cust', waitLimit: 5000 }).list();
+      return { ghosts, filled, cached: Object.keys(cached).sort() };
+    }, ids);
+    assert.deepEqual(afterRestart.ghosts, [true, true], 'the worker lost the bytes with the browser');
+    assert.deepEqual(afterRestart.filled, [false, 'alpha'], 'picking the file again fills its ghost');
+    assert.deepEqual(afterRestart.cached, [ids[1]], 'the failed file\'s bytes stay cached for a retry');
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
