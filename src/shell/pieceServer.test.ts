@@ -74,14 +74,13 @@ test('connections are bounded in number and in idle time: a crowd of silent ones
       socket.on('error', () => undefined);
       sockets.push(socket);
     }
-    await new Promise((r) => setTimeout(r, 500));
-    const open = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    assert.ok(open <= MAX_CONNECTIONS, `${open} idle connections stay open`);
-    // The first ones, silent since they were let in, are closed for their idleness; the count stays bounded meanwhile.
-    await new Promise((r) => setTimeout(r, IDLE_MS + 2500));
-    assert.ok(sockets.slice(0, 10).every((s) => s.destroyed || s.readyState !== 'open'), 'silent connections are closed');
-    const later = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    assert.ok(later <= MAX_CONNECTIONS * 5, `${later} connections open`);
+    // Sampled while the crowd comes in and while the silent ones are closed and others let in.
+    for (let elapsed = 0; elapsed < IDLE_MS + 2500; elapsed += 500) {
+      await new Promise((r) => setTimeout(r, 500));
+      const open = await server.openConnections();
+      assert.ok(open <= MAX_CONNECTIONS, `${open} connections open after ${elapsed + 500} ms`);
+    }
+    assert.ok(sockets.slice(0, 10).every((s) => s.destroyed || s.readyState !== 'open'), 'the first, silent since they were let in, are closed');
     sockets.forEach((s) => s.destroy());
     await new Promise((r) => setTimeout(r, 200));
     const res = await get(`${base}m/0`, { origin: ORIGIN, host });

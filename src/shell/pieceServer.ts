@@ -60,6 +60,13 @@ export class LoopbackPieces {
     return `http://${this.host}${PREFIX}`;
   }
 
+  /** Connections open now (each holds one of the host's files). */
+  openConnections(): Promise<number> {
+    const server = this.server;
+    if (!server) return Promise.resolve(0);
+    return new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+  }
+
   /** The address's origin, or undefined before the server listens. */
   get origin(): string | undefined {
     return this.host ? `http://${this.host}` : undefined;
