@@ -4,6 +4,7 @@
 // ends in a failure the caller can act on instead of a wait without end.
 import type { OstrelFile } from '../core/types.ts';
 import type { FileDataCache } from './Keepwarden.ts';
+import { withTimeout } from './SessionDatabase.ts';
 
 /** The page's full address, taken when the engine's code was loaded; carried by every message. */
 export const FullOriginUrlFromMainThread = { url: (globalThis as { location?: { href?: string } }).location?.href ?? '' };
@@ -22,22 +23,6 @@ type FilesMessage = { type?: unknown; store?: unknown; files?: unknown };
 
 function pageContainer(): ServiceWorkerContainer | null {
   return (globalThis as { navigator?: { serviceWorker?: ServiceWorkerContainer } }).navigator?.serviceWorker ?? null;
-}
-
-function bounded<T>(pending: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 export class ServiceWorkerStore implements FileDataCache {
@@ -60,7 +45,7 @@ export class ServiceWorkerStore implements FileDataCache {
       : container.controller
         ? Promise.resolve()
         : new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
-    this.ready = bounded(readiness, this.#limit, 'No file-data cache worker controls the page');
+    this.ready = withTimeout(readiness, this.#limit, 'No file-data cache worker controls the page');
     this.ready.catch(() => {});
   }
 
@@ -106,6 +91,6 @@ export class ServiceWorkerStore implements FileDataCache {
         reject(error);
       });
     });
-    return bounded(answer, this.#limit, 'The file-data cache did not answer the listing');
+    return withTimeout(answer, this.#limit, 'The file-data cache did not answer the listing');
   }
 }

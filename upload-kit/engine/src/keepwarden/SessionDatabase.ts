@@ -25,10 +25,10 @@ interface FilesChunk {
 /** The database handle, held once per page (per IndexedDB factory). */
 const handles = new WeakMap<IDBFactory, IDBDatabase>();
 
-/** The pending operation's outcome, or "Transaction timed out" once `ms` have passed. */
-export function withTimeout<T>(pending: Promise<T>, ms = TRANSACTION_LIMIT_MS): Promise<T> {
+/** The pending operation's outcome, or a failure (by default "Transaction timed out") once `ms` have passed. */
+export function withTimeout<T>(pending: Promise<T>, ms = TRANSACTION_LIMIT_MS, message = 'Transaction timed out'): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Transaction timed out')), ms);
+    const timer = setTimeout(() => reject(new Error(message)), ms);
     pending.then(
       (value) => {
         clearTimeout(timer);
@@ -113,26 +113,9 @@ export class SessionDatabase {
     const key = this.sessionKey;
     this.DBLock = true;
     const tx = db.transaction(['sessionData', 'files'], 'readwrite');
-    const timer = setTimeout(() => {
-      console.error('Transaction timed out. Aborting...');
-      abort(tx);
-      this.DBLock = false;
-    }, limit);
-    tx.oncomplete = () => {
-      this.DBLock = false;
-      clearTimeout(timer);
-      onStored?.();
-    };
-    tx.onerror = () => {
-      clearTimeout(timer);
-      this.DBLock = false;
-      console.error('Transaction error:', tx.error);
-    };
-    tx.onabort = () => {
-      clearTimeout(timer);
-      this.DBLock = false;
-      console.error('Transaction aborted:', tx.error);
-    };
+    // The caller is told of success once the writes are queued, and not again.
+    this.#watch(tx, limit, () => {}, onStored);
+    tx.addEventListener('abort', () => console.error('Transaction aborted:', tx.error));
     const record: SessionRecord = { sessionId: key, currentUploads: state.currentUploads, pluginData: state.pluginData };
     if (state.jobID !== undefined && state.jobID !== null) record.jobID = state.jobID;
     const files = Object.values(state.files ?? {});
@@ -156,6 +139,34 @@ export class SessionDatabase {
     });
   }
 
+  /**
+   * The end of one of this instance's transactions: the lock freed and the limit's timer
+   * stopped when it completes (`completed` told), fails or is aborted; at the limit it is
+   * aborted, so that none of its records is kept. `failed` hears of a failure or the limit.
+   */
+  #watch(tx: IDBTransaction, limit: number, failed: (message: string) => void, completed?: () => void): void {
+    const timer = setTimeout(() => {
+      console.error('Transaction timed out. Aborting...');
+      abort(tx);
+      this.DBLock = false;
+      failed('Transaction timed out and was aborted');
+    }, limit);
+    const end = () => {
+      this.DBLock = false;
+      clearTimeout(timer);
+    };
+    tx.addEventListener('complete', () => {
+      end();
+      completed?.();
+    });
+    tx.addEventListener('error', () => {
+      end();
+      console.error('Transaction error:', tx.error);
+      failed('Transaction failed');
+    });
+    tx.addEventListener('abort', end);
+  }
+
   /** Reads the session back; null (and the incomplete session deleted) without its record or without chunks. */
   async getSession(key: string, limit = TRANSACTION_LIMIT_MS): Promise<SavedState | null> {
     const db = await this.#handle();
@@ -172,22 +183,7 @@ export class SessionDatabase {
         if (!answered) reject(new Error(message));
         answered = true;
       };
-      const timer = setTimeout(() => {
-        console.error('Transaction timed out. Aborting...');
-        abort(tx);
-        this.DBLock = false;
-        fail('Transaction timed out and was aborted');
-      }, limit);
-      tx.oncomplete = () => {
-        this.DBLock = false;
-        clearTimeout(timer);
-      };
-      tx.onerror = () => {
-        this.DBLock = false;
-        clearTimeout(timer);
-        console.error('Transaction error:', tx.error);
-        fail('Transaction failed');
-      };
+      this.#watch(tx, limit, fail);
       const recordRequest = tx.objectStore('sessionData').get(key);
       recordRequest.onerror = () => fail('Failed to retrieve session data');
       recordRequest.onsuccess = () => {
@@ -228,22 +224,7 @@ export class SessionDatabase {
         if (error) reject(error);
         else resolve();
       };
-      const timer = setTimeout(() => {
-        console.error('Transaction timed out. Aborting...');
-        abort(tx);
-        this.DBLock = false;
-        settle(new Error('Transaction timed out and was aborted'));
-      }, limit);
-      tx.oncomplete = () => {
-        this.DBLock = false;
-        clearTimeout(timer);
-      };
-      tx.onerror = () => {
-        this.DBLock = false;
-        clearTimeout(timer);
-        console.error('Transaction error:', tx.error);
-        settle(new Error('Transaction failed'));
-      };
+      this.#watch(tx, limit, (message) => settle(new Error(message)));
       tx.objectStore('sessionData').delete(key);
       const cursorRequest = tx.objectStore('files').index('sessionFileId').openCursor(IDBKeyRange.only(key));
       cursorRequest.onerror = () => {

@@ -92,6 +92,14 @@ export function multipartEtag(parts: readonly PartEntry[]): string {
   return `${SparkMD5.ArrayBuffer.hash(digests.buffer)}-${parts.length}`;
 }
 
+/** One attempt's bytes, record, body and address. */
+interface PreparedTransfer {
+  data: Blob;
+  current: S3FileRecord;
+  body: Blob | FormData;
+  signature: UploadSignature;
+}
+
 /** Retry bookkeeping of one request: its own delays, so that one file cannot use up another's. */
 interface RetryState {
   delays: Iterator<number>;
@@ -358,17 +366,12 @@ export class HTTPCommunicationQueue {
     throwIfAborted(signal);
     const { uploadId, key } = await this.getUploadId(file, signal);
     throwIfAborted(signal);
-    const result = await this.#retrying(file, async () => {
+    const result = await this.#retrying(file, async (): Promise<PreparedTransfer> => {
       const data = chunk.getData();
       const current = this.#getFile(file);
-      if (this.#useUploadServer) {
-        if (!this.#service) throw new Error('No upload server is configured for uploads through the server');
-        const form = new FormData();
-        form.append('file', data);
-        return { data, current, body: form as Blob | FormData, signature: { url: this.#service.partUploadUrl(current, uploadId, key, partNumber), method: 'POST' } as UploadSignature };
-      }
+      if (this.#useUploadServer) return this.#viaServer(data, current, (service) => service.partUploadUrl(current, uploadId, key, partNumber));
       const signature = await this.#op('signPart')(current, { uploadId, key, partNumber, body: data, signal }).abortOn(signal);
-      return { data, current, body: data as Blob | FormData, signature };
+      return { data, current, body: data, signature };
     }, ({ data, current, body, signature }) => this.#op('uploadPartBytes')({
       signature,
       body,
@@ -382,6 +385,14 @@ export class HTTPCommunicationQueue {
       ...this.#stallWatch(),
     }).abortOn(signal), signal);
     return { PartNumber: partNumber, ETag: result.ETag, ...(result.location ? { location: result.location } : {}) };
+  }
+
+  /** A transfer through the upload server: the bytes as the form's single field "file", posted to the server's address. */
+  #viaServer(data: Blob, current: S3FileRecord, address: (service: S3ServiceRequests) => string): PreparedTransfer {
+    if (!this.#service) throw new Error('No upload server is configured for uploads through the server');
+    const form = new FormData();
+    form.append('file', data);
+    return { data, current, body: form, signature: { url: address(this.#service), method: 'POST' } };
   }
 
   #stallWatch(): Pick<UploadPartBytesRequest, 'stallLimit' | 'clock'> {
@@ -463,15 +474,10 @@ export class HTTPCommunicationQueue {
     let sentDigest = false;
     let result: TransferResult;
     try {
-      result = await this.#retrying(file, async () => {
+      result = await this.#retrying(file, async (): Promise<PreparedTransfer> => {
         const data = chunk.getData();
         const current = this.#getFile(file);
-        if (this.#useUploadServer) {
-          if (!this.#service) throw new Error('No upload server is configured for uploads through the server');
-          const form = new FormData();
-          form.append('file', data);
-          return { data, current, body: form as Blob | FormData, signature: { url: this.#service.objectUploadUrl(current), method: 'POST' } as UploadSignature };
-        }
+        if (this.#useUploadServer) return this.#viaServer(data, current, (service) => service.objectUploadUrl(current));
         const params = await this.#op('getUploadParameters')(current, { signal }).abortOn(signal);
         const method = (params.method ?? 'POST').toUpperCase();
         let body: Blob | FormData = data;
@@ -481,7 +487,7 @@ export class HTTPCommunicationQueue {
           form.append('file', data);
           body = form;
         }
-        return { data, current, body, signature: { url: params.url, headers: params.headers, method, ...(typeof params.expires === 'number' ? { expires: params.expires } : {}) } as UploadSignature };
+        return { data, current, body, signature: { url: params.url, headers: params.headers, method, ...(typeof params.expires === 'number' ? { expires: params.expires } : {}) } };
       }, ({ data, current, body, signature }) => {
         // Through the upload server, the server sends the MD5 on to the storage.
         sentDigest = !!fileMD5 && (this.#useUploadServer || !(body instanceof FormData));
