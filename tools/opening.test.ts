@@ -3,6 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -36,6 +37,8 @@ const contents: BackupFile[] = [
   { domain: 'HomeDomain', relativePath: 'block', data: Buffer.alloc(16, 16) },
   { domain: 'HomeDomain', relativePath: 'empty', data: Buffer.alloc(0) },
   { domain: 'MediaDomain', relativePath: 'Library/SMS/Attachments/aa/IMG 1.jpg', data: Buffer.alloc(70001, 9) },
+  // Over several of the program's read chunks, each part different.
+  { domain: 'MediaDomain', relativePath: 'Library/SMS/Attachments/bb/clip.mov', data: randomBytes((5 << 19) + 17) },
 ];
 const walFiles: BackupFile[] = [
   { domain: 'HomeDomain', relativePath: 'Library/SMS/sms.db', data: wal.db },
@@ -49,7 +52,8 @@ async function extractsAll(dir: string, password: string, files: BackupFile[]): 
   const r = await runCompanion('decryptor2', ['-l', dir], dialogue(password, requests), work);
   assert.equal(r.code, 0, r.stderr);
   assert.equal(r.stdout.match(/^file found$/gm)?.length, files.length, r.stdout);
-  files.forEach((f, i) => assert.deepEqual(readFileSync(join(work, `out-${i}`)), Buffer.from(f.data!), f.relativePath));
+  const digest = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
+  files.forEach((f, i) => assert.equal(digest(readFileSync(join(work, `out-${i}`))), digest(f.data!), f.relativePath));
   assert.deepEqual(readdirSync(work).sort(), requests.map((q) => q[2]).sort());
 }
 
@@ -274,12 +278,14 @@ test('a 1 GiB input line is refused with memory flat, and the dialogue goes on',
       if (!p.stdin.write(mb)) await new Promise((r) => p.stdin.once('drain', r));
     }
     p.stdin.write('\nLibrary/SMS/sms.db\nHomeDomain\nsms\n');
+    // Until the request after the long line is answered, whatever the answer, or the program ends.
     await new Promise<void>((resolve) => {
       let seen = '';
       p.stdout.on('data', (c: Buffer) => {
         seen += c.toString();
-        if (seen.includes('file found')) resolve();
+        if ((seen.match(/^(file found|file not found|error:.*)$/gm) ?? []).length >= 2) resolve();
       });
+      p.once('close', () => resolve());
     });
     const peak = peakMemory(p.pid!);
     if (peak !== undefined) assert.ok(peak < 200 * 1048576, `peak ${peak} bytes`);
