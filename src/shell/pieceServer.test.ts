@@ -80,13 +80,28 @@ test('connections are bounded in number and in idle time: a crowd of silent ones
       const open = await server.openConnections();
       assert.ok(open <= MAX_CONNECTIONS, `${open} connections open after ${elapsed + 500} ms`);
     }
-    assert.ok(sockets.slice(0, 10).every((s) => s.destroyed || s.readyState !== 'open'), 'the first, silent since they were let in, are closed');
     sockets.forEach((s) => s.destroy());
     await new Promise((r) => setTimeout(r, 200));
     const res = await get(`${base}m/0`, { origin: ORIGIN, host });
     assert.equal(res.status, 200);
   } finally {
     sockets.forEach((s) => s.destroy());
+    server.close();
+  }
+});
+
+test('a silent connection is closed after a while', async () => {
+  const server = new LoopbackPieces({ piece: () => undefined, taken: () => undefined }, ORIGIN);
+  const { port } = new URL(await server.start());
+  try {
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now())));
+    const since = Date.now();
+    const at = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(-1), IDLE_MS * 3))]);
+    socket.destroy();
+    assert.ok(at >= since + IDLE_MS - 100, `closed after ${at - since} ms`);
+  } finally {
     server.close();
   }
 });

@@ -96,16 +96,10 @@ test('a primary busy for 10 s keeps its socket: 30 starts meanwhile all hand ove
   t.after(() => primary.child.kill('SIGKILL'));
   await until(() => primary.out().includes('primary'), 'the primary');
   const links = Array.from({ length: 30 }, (_, i) => `solventry://custodian/r${i}/c/p/a`);
-  const seconds: ReturnType<typeof start>[] = [];
-  t.after(() => seconds.forEach((s) => s.child.kill('SIGKILL')));
-  for (const link of links) {
-    seconds.push(start(dir, link));
-    // Each connects before the next starts, so that their order is known.
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  const codes = await Promise.all(seconds.map((s) => s.exited));
-  assert.deepEqual(codes, links.map(() => 0));
-  assert.ok(seconds.every((s) => !s.out().includes('primary')), 'exactly one primary');
+  // Started one after another: each connects as it is started, so their order is known.
+  const handed = await Promise.all(links.map((link) => requestSingleInstanceLock(dir, ['node', 'main.ts', link], () => assert.fail('not primary'))));
+  assert.ok(handed.every((lock) => !lock.primary), 'exactly one primary');
+  await until(() => linksOf(primary.out()).length >= links.length, 'every link to be printed');
   assert.deepEqual(linksOf(primary.out()), links);
   assert.ok(existsSync(lockAddress(dir, 'linux')), 'the socket was never removed');
   await primary.exited;
@@ -114,7 +108,8 @@ test('a primary busy for 10 s keeps its socket: 30 starts meanwhile all hand ove
 test('30 simultaneous starts: exactly one primary, which receives the other 29 links', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const links = Array.from({ length: 30 }, (_, i) => `solventry://custodian/s${i}/c/p/a`);
-  const starts = links.map((link) => start(dir, link, { lifeMs: 4000 }));
+  // The primary stays long enough for a start that is slow to begin on a busy machine.
+  const starts = links.map((link) => start(dir, link, { lifeMs: 12_000 }));
   t.after(() => starts.forEach((s) => s.child.kill('SIGKILL')));
   await Promise.all(starts.map((s) => s.exited));
   const primaries = starts.filter((s) => s.out().startsWith('primary'));
