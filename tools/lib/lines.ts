@@ -14,7 +14,7 @@ export function maxLineSetting(env: NodeJS.ProcessEnv): number {
 }
 
 /** Each line of `input` without its line end (LF or CRLF), or `TOO_LONG`; a last line without a line feed counts. */
-export async function* boundedLines(input: AsyncIterable<Buffer | string>, max: number): AsyncGenerator<string | typeof TOO_LONG> {
+export async function* boundedLines(input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>, max: number): AsyncGenerator<string | typeof TOO_LONG> {
   let parts: Buffer[] = [];
   let have = 0;
   let over = false;
