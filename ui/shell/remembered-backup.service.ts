@@ -46,6 +46,13 @@ export class RememberedBackupService {
   private readonly host = inject(HostService);
   private readonly store = inject(AppStore);
   private sessionPass: string | undefined;
+  /** Whom the store's `currentBackup` belongs to, as this service last set it. */
+  private held: { backup: RememberedBackup; owner: BackupOwner | null } | null = null;
+
+  private hold(backup: RememberedBackup | null, owner: BackupOwner | null): void {
+    this.store.set('currentBackup', backup);
+    this.held = backup ? { backup, owner } : null;
+  }
 
   /** The stored folder, or undefined. Accepts a plain folder text or a JSON record with `path`. */
   storedPath(): string | undefined {
@@ -108,7 +115,7 @@ export class RememberedBackupService {
     const backup = await this.read();
     if ((globalThis.localStorage?.getItem(KEY) ?? null) !== recorded) return this.restore();
     const owner = this.storedOwner();
-    this.store.set('currentBackup', backup && sameOwner(owner, sessionOwner()) ? { ...backup, ...owner } : null);
+    this.hold(backup && sameOwner(owner, sessionOwner()) ? backup : null, owner);
     return backup;
   }
 
@@ -119,13 +126,14 @@ export class RememberedBackupService {
   current(): RememberedBackup | null {
     const backup = this.store.value.currentBackup;
     if (!backup) return null;
-    const owner = backup.custodianId && backup.requestId ? { custodianId: backup.custodianId, requestId: backup.requestId } : null;
+    const owner = this.held?.backup === backup ? this.held.owner : this.storedOwner();
     return sameOwner(owner, sessionOwner()) ? backup : null;
   }
 
   /** Takes the remembered backup out of the store, where a session that does not own it could reach it; storage keeps it for its owner. */
   hide(): void {
     this.store.set('currentBackup', undefined);
+    this.held = null;
   }
 
   /**
@@ -139,7 +147,7 @@ export class RememberedBackupService {
     const owner = ownerOf(storedDetails());
     globalThis.localStorage?.setItem(KEY, JSON.stringify(owner ? { path: backup.path, ...owner } : { path: backup.path }));
     this.sessionPass = backup.pass;
-    this.store.set('currentBackup', { path: backup.path, pass: backup.pass, ...owner });
+    this.hold({ path: backup.path, pass: backup.pass }, owner);
     if (!this.host.available) return;
     try {
       if (credentialAccount(previous) !== credentialAccount(owner)) await this.host.invoke(CREDENTIAL_CHANNELS.delete, credentialAccount(previous));

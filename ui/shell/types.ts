@@ -40,12 +40,10 @@ export interface BackupInfo {
   [field: string]: unknown;
 }
 
-/** The last opened backup: its folder and its password, and in the store the custodian and request it belongs to. */
+/** The last opened backup: its folder and its password. */
 export interface RememberedBackup {
   path: string;
   pass: string;
-  custodianId?: string;
-  requestId?: string;
 }
 
 /** The interface's single state record. Keys that were never set are absent. */
