@@ -33,6 +33,8 @@ if (linux && !which('xvfb-run', path) && process.argv.includes('--xvfb')) missin
 if (canApt && !which('idevicepair', path)) missing.push('libimobiledevice-utils');
 // The folder dialog of the desktop on Linux.
 if (canApt && !which('zenity', path) && !which('kdialog', path)) missing.push('zenity');
+// The SFTP server behind the upload server's stand-in (its tests skip without it).
+if (canApt && !which('sshd', `${path ?? ''}:/usr/sbin`)) missing.push('openssh-server');
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

@@ -33,3 +33,30 @@ export function watchActivity(clock: Clock, limit: number, onIdle: () => void): 
     },
   };
 }
+
+/** Timers that run only when time is moved on by hand (tests, in-page test drivers). */
+export class ManualClock implements Clock {
+  #now = 0;
+  #next = 1;
+  #timers = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.#timers.set(id, { at: this.#now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+  /** Timers waiting to fire. */
+  get pending(): number {
+    return this.#timers.size;
+  }
+  advance(ms: number): void {
+    this.#now += ms;
+    for (const [id, timer] of [...this.#timers]) {
+      if (timer.at > this.#now) continue;
+      this.#timers.delete(id);
+      timer.callback();
+    }
+  }
+}

@@ -4,16 +4,18 @@ import type { PluginOptions } from '../core/BasePlugin.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Ostrel } from '../core/Ostrel.ts';
 import type { FileMeta, OstrelFile, UploadStep } from '../core/types.ts';
+import { EventManager as ListenerGroup } from '../core/EventManager.ts';
+import { fallbackObjectKey, folderPart } from '../core/objectKey.ts';
 import { UploaderPlugin } from '../core/UploaderPlugin.ts';
-import { emitSocketProgress, filterFilesToEmitUploadStarted, filterNonFailedFiles } from '../core/uploaderUtils.ts';
+import { filterFilesToEmitUploadStarted, filterNonFailedFiles } from '../core/uploaderUtils.ts';
 import { type AwsS3STSResponse, type PartEntry, S3ServiceRequests, type UploadSignature, missingServerError } from '../server/s3Service.ts';
-import { ServerSocket, socketAddress } from '../server/ServerSocket.ts';
+import { type SocketEntry, followRemoteTransfer } from '../server/socketSession.ts';
 import { UploadServerClient } from '../server/UploadServerClient.ts';
 import { throwIfAborted } from './errors.ts';
 import { HTTPCommunicationQueue, type RequestOperations, type S3FileRecord } from './HTTPCommunicationQueue.ts';
 import { MultipartUploader } from './MultipartUploader.ts';
 import { presignPut } from './presign.ts';
-import { type QueuedHandle, RateLimitedQueue } from './RateLimitedQueue.ts';
+import { RateLimitedQueue } from '../core/RateLimitedQueue.ts';
 import { type UploadPartBytesRequest, uploadPartBytes } from './uploadPartBytes.ts';
 
 type FileOp<A, T> = (file: OstrelFile, args: A) => Promise<T>;
@@ -72,43 +74,6 @@ interface S3Settings {
 const PAGING_LIMIT = 50;
 const OPERATIONS = ['createMultipartUpload', 'listParts', 'signPart', 'completeMultipartUpload', 'abortMultipartUpload', 'getUploadParameters', 'headObject', 'deleteObject', 'uploadPartBytes'] as const;
 
-/** A set of engine subscriptions that can be dropped together. */
-class ListenerGroup {
-  #core: Ostrel;
-  #subscriptions: Array<[string, (...args: any[]) => void]> = [];
-
-  constructor(core: Ostrel) {
-    this.#core = core;
-  }
-
-  on(event: string, listener: (...args: any[]) => void): void {
-    this.#subscriptions.push([event, listener]);
-    this.#core.on(event, listener);
-  }
-
-  remove(): void {
-    for (const [event, listener] of this.#subscriptions) this.#core.off(event, listener);
-    this.#subscriptions = [];
-  }
-}
-
-/** Folder part of an object key, by the file's source. */
-function folderPart(file: OstrelFile): string {
-  if (file.meta.folderPrefix) return String(file.meta.folderPrefix);
-  if (file.source === 'Dashboard' || file.source === 'Local File') {
-    const relativePath = file.meta.relativePath;
-    const folder = typeof relativePath === 'string' && relativePath.includes('/') ? relativePath.slice(0, relativePath.lastIndexOf('/')) : '';
-    return `Local/${folder}`;
-  }
-  return `${file.source}/${(file.data as { absDirPath?: string } | null)?.absDirPath ?? ''}`;
-}
-
-export function makeValidFilePath(path: string): string {
-  let out = path;
-  while (out.includes('//')) out = out.replace(/\/\//g, '/');
-  return out;
-}
-
 /** Whole seconds until the credentials expire, when more than 9; otherwise none. */
 export function getExpiry(credentials: AwsS3STSResponse['credentials'] | undefined): number | undefined {
   const expiration = credentials?.Expiration;
@@ -123,7 +88,7 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
   requests: RateLimitedQueue;
   uploaderEvents: Record<string, ListenerGroup | null> = Object.create(null);
   uploaders: Record<string, MultipartUploader | null> = Object.create(null);
-  uploaderSockets: Record<string, { socket: ServerSocket | null; slot: QueuedHandle | null } | null> = Object.create(null);
+  uploaderSockets: Record<string, SocketEntry | null> = Object.create(null);
   #client: UploadServerClient;
   #service: S3ServiceRequests;
   #comm: HTTPCommunicationQueue;
@@ -376,7 +341,7 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
   #assignKey(file: OstrelFile): OstrelFile {
     const folderPrefix = folderPart(file);
     const prefix = file.meta.s3_prefix ?? this.#settings.s3Prefix ?? '';
-    const key = makeValidFilePath(`${prefix}/${folderPrefix}/${crypto.randomUUID()}-${file.name}`);
+    const key = fallbackObjectKey(file, prefix, folderPrefix);
     const meta: FileMeta = {
       s3AccessKey: this.#settings.s3AccessKey,
       s3AccessSecret: this.#settings.s3AccessSecret,
@@ -523,124 +488,15 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
   }
 
   override connectToServerSocket(file: OstrelFile, options: { signal?: AbortSignal } = {}): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const remote = (file.remote || {}) as { uploadServerUrl?: string };
-      const base = remote.uploadServerUrl || this.opts.uploadServerUrl || '';
-      const address = socketAddress(base, String(file.serverToken ?? ''));
-      let paused = !!file.isPaused;
-      let ended = false;
-      const events = new ListenerGroup(this.core);
-      this.uploaderEvents[file.id] = events;
-      const entry: { socket: ServerSocket | null; slot: QueuedHandle | null } = { socket: null, slot: null };
-
-      const finish = (error?: Error) => {
-        if (ended) return;
-        ended = true;
-        entry.socket?.close();
-        entry.slot?.done();
-        entry.slot = null;
-        events.remove();
-        if (this.uploaderEvents[file.id] === events) this.uploaderEvents[file.id] = null;
-        if (this.uploaderSockets[file.id] === entry) this.uploaderSockets[file.id] = null;
-        if (error) {
-          if (this.core.getFile(file.id)) this.core.setFileState(file.id, { serverToken: null });
-          reject(error);
-        } else resolve(undefined);
-      };
-
-      const makeSocket = () => new ServerSocket({
-        onOpen: () => entry.socket?.send(paused ? 'pause' : 'resume'),
-        warn: (message) => this.core.log(message, 'warning'),
-        onFatal: (error) => finish(error),
-        onMessage: ({ action, payload }) => {
-          const currentFile = this.core.getFile(file.id) ?? file;
-          switch (action) {
-            case 'progress':
-              emitSocketProgress(this, payload, currentFile);
-              break;
-            case 'success': {
-              const data = currentFile.data as { sourceHash?: string } | null;
-              if (data && !data.sourceHash && payload?.sourceHash) data.sourceHash = payload.sourceHash;
-              this.core.emit('upload-success', currentFile, { uploadURL: payload?.url, destHash: payload?.destHash, destHashType: payload?.destHashType });
-              this.resetUploaderReferences(file.id);
-              finish();
-              break;
-            }
-            case 'error': {
-              const message = payload?.error?.message ?? 'Upload server reported an error';
-              finish(this.#scrub(new Error(message, { cause: payload?.error })));
-              break;
-            }
-            default:
-              this.core.log(`upload server socket unknown action ${action}`, 'warning');
-          }
-        },
-      });
-
-      const queueRun = () => {
-        entry.slot = this.requests.run(() => {
-          if (!paused && !ended) {
-            const socket = makeSocket();
-            entry.socket = socket;
-            socket.open(address);
-          }
-          return () => entry.socket?.close();
-        });
-      };
-      const pause = () => {
-        paused = true;
-        if (entry.socket?.isOpen) entry.socket.send('pause');
-        entry.slot?.done();
-        entry.slot = null;
-        entry.socket?.close();
-      };
-      const resume = () => {
-        paused = false;
-        entry.slot?.done();
-        queueRun();
-      };
-
-      events.on('upload-pause', (fileID: string, isPaused: boolean) => {
-        if (fileID !== file.id) return;
-        if (isPaused) pause();
-        else resume();
-      });
-      events.on('pause-all', () => {
-        if (this.core.getFile(file.id)) pause();
-      });
-      events.on('resume-all', () => {
-        if (this.core.getFile(file.id)) resume();
-      });
-      events.on('file-removed', (removed: OstrelFile) => {
-        if (removed.id !== file.id) return;
-        const socket = entry.socket;
-        entry.socket = null;
-        socket?.send('cancel', {}, () => socket.close());
-        entry.slot?.done();
-        entry.slot = null;
-        this.resetUploaderReferences(file.id, { abort: true });
-        this.core.log(`upload ${file.id} was removed`);
-        finish();
-      });
-      events.on('cancel-all', ({ reason }: { reason?: string } = {}) => {
-        if (!this.core.getFile(file.id)) return;
-        const socket = entry.socket;
-        if (reason === 'user' || reason === 'noPopupRequired') {
-          entry.socket = null;
-          socket?.send('cancel', {}, () => socket.close());
-          entry.slot?.done();
-          entry.slot = null;
-          this.resetUploaderReferences(file.id);
-        } else {
-          socket?.close();
-        }
-        this.core.log(`upload ${file.id} was canceled`);
-        finish();
-      });
-      options.signal?.addEventListener('abort', () => entry.socket?.close(), { once: true });
-
-      this.uploaderSockets[file.id] = entry;
-      queueRun();
+    return followRemoteTransfer(this, file, {
+      uploadServerUrl: this.opts.uploadServerUrl,
+      signal: options.signal ?? null,
+      ...(this.opts.clock ? { clock: this.opts.clock } : {}),
+      beforeSuccess: (payload, current) => {
+        const data = current.data as { sourceHash?: string } | null;
+        if (data && !data.sourceHash && payload?.sourceHash) data.sourceHash = payload.sourceHash;
+      },
+      scrub: (error) => this.#scrub(error),
     });
   }
 }

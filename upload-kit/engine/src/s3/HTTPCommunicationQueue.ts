@@ -5,7 +5,7 @@ import SparkMD5 from 'spark-md5';
 import type { Clock } from '../core/clock.ts';
 import type { PartEntry, S3ServiceRequests, StoredObject, UploadSignature } from '../server/s3Service.ts';
 import { IntegrityError, MD5_MISMATCH, StalledTransfer, abortError, base64ToHex, etagMD5, hexToBase64, isAbortError, isPauseFailure, normaliseEtag, throwIfAborted } from './errors.ts';
-import { type QueuedPromise, RateLimitedQueue } from './RateLimitedQueue.ts';
+import { type QueuedPromise, RateLimitedQueue } from '../core/RateLimitedQueue.ts';
 import { type ProgressReport, type TransferResult, type UploadPartBytesRequest, uploadPartBytes as defaultUploadPartBytes } from './uploadPartBytes.ts';
 
 /** What the S3 road reads of a file record. */

@@ -7,7 +7,7 @@ import { UploadServerClient } from '../server/UploadServerClient.ts';
 import { MD5_MISMATCH } from './errors.ts';
 import { HTTPCommunicationQueue, type S3FileRecord } from './HTTPCommunicationQueue.ts';
 import { MIN_PART_SIZE, MultipartUploader, planParts } from './MultipartUploader.ts';
-import { RateLimitedQueue } from './RateLimitedQueue.ts';
+import { RateLimitedQueue } from '../core/RateLimitedQueue.ts';
 
 const MiB = 1024 * 1024;
 let road: S3Road;

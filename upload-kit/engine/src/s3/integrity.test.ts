@@ -6,7 +6,7 @@ import { after, afterEach, before, test } from 'node:test';
 import { md5Base64, md5Hex, pseudoRandomBytes, waitFor } from '../../../../testbed/s3/data.ts';
 import type { FaultProxy } from '../../../../testbed/s3/fault-proxy.ts';
 import { type S3Road, startS3Road } from '../../../../testbed/upload-server/road.ts';
-import type { Clock } from '../core/clock.ts';
+import { ManualClock } from '../core/clock.ts';
 import { Ostrel } from '../core/Ostrel.ts';
 import type { OstrelFile } from '../core/types.ts';
 import { AwsS3Multipart, type AwsS3MultipartOptions } from './AwsS3Multipart.ts';
@@ -30,29 +30,6 @@ afterEach(() => {
   road.s3.clearFaults();
   for (const core of cores.splice(0)) core.close({ reason: 'noPopupRequired' });
 });
-
-/** Timers that run only when the test moves time on. */
-class ManualClock implements Clock {
-  #now = 0;
-  #next = 1;
-  #timers = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.#now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.#now += ms;
-    for (const [id, timer] of [...this.#timers]) {
-      if (timer.at > this.#now) continue;
-      this.#timers.delete(id);
-      timer.callback();
-    }
-  }
-}
 
 const ROADS: Array<{ road: string; options: () => AwsS3MultipartOptions }> = [
   { road: 'through the upload server', options: () => ({ CORSVerified: false }) },

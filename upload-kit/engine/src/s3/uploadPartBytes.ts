@@ -2,7 +2,7 @@
 import { type Clock, systemClock, watchActivity } from '../core/clock.ts';
 import type { UploadSignature } from '../server/s3Service.ts';
 import { ETAG_MISSING, IntegrityError, StalledTransfer, TransferError, abortError, normaliseEtag } from './errors.ts';
-import { TransportError, sendHttp } from './http.ts';
+import { TransportError, sendHttp } from '../core/http.ts';
 
 export interface ProgressReport {
   loaded: number;
