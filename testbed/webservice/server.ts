@@ -6,6 +6,7 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { helpHandlers, helpRecords, type HelpRecords } from './help.ts';
 import { windowFromControl } from './maintenance.ts';
 import { seedData, type SeedData, type SeedJob, type SeedRequest } from './seed.ts';
@@ -46,6 +47,8 @@ export interface Fault {
 export interface MountedRoute {
   prefix: string;
   handle(req: IncomingMessage, res: ServerResponse): unknown;
+  /** Takes a WebSocket handshake below `prefix`; answers false to decline it. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
 }
 
 export interface SentCode {
@@ -420,6 +423,11 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
       if (!res.headersSent) send(req, res, error instanceof HttpError ? error.status : 500, { message: error instanceof Error ? error.message : 'Internal error' });
       else res.destroy();
     });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+    const route = mounted.find((r) => path.startsWith(r.prefix.endsWith('/') ? r.prefix : `${r.prefix}/`));
+    if (!route?.upgrade?.(req, socket, head)) socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

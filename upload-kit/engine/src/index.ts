@@ -31,6 +31,21 @@ export { filterNonFailedFiles, filterFilesToEmitUploadStarted, emitSocketProgres
 export type { SocketProgressPayload } from './core/uploaderUtils.ts';
 export type * from './core/types.ts';
 
+export { RateLimitedQueue } from './core/RateLimitedQueue.ts';
+export type { QueuedHandle, QueuedPromise } from './core/RateLimitedQueue.ts';
+export { EventManager } from './core/EventManager.ts';
+export { ManualClock, systemClock } from './core/clock.ts';
+export type { Clock } from './core/clock.ts';
+export { NetworkError } from './core/http.ts';
+export { makeValidFilePath, fallbackObjectKey } from './core/objectKey.ts';
+export { runPagedBatch, PAGING_LIMIT } from './core/batchStep.ts';
+export { ServerSocket, socketAddress } from './server/ServerSocket.ts';
+
+// The SFTP uploader.
+export { SFTPPlugin, addMetadata, buildResponseError } from './sftp/SFTPPlugin.ts';
+export type { SFTPPluginOptions } from './sftp/SFTPPlugin.ts';
+export { SFTPMultipartUploader } from './sftp/SFTPMultipartUploader.ts';
+
 // The Amazon S3 uploader.
 export { AwsS3Multipart } from './s3/AwsS3Multipart.ts';
 export type { AwsS3MultipartOptions } from './s3/AwsS3Multipart.ts';

@@ -10,6 +10,8 @@ export interface HttpRequest {
   timeout?: number | null;
   signal?: AbortSignal | null;
   onProgress?: (loaded: number, total: number, lengthComputable: boolean) => void;
+  /** Whether cookies go along to another origin (default: same origin only). */
+  withCredentials?: boolean;
 }
 
 export interface HttpResponse {
@@ -42,6 +44,7 @@ function sendXhr(request: HttpRequest): Promise<HttpResponse> {
     xhr.open(request.method, request.url, true);
     for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
     if (request.timeout) xhr.timeout = request.timeout;
+    if (request.withCredentials) xhr.withCredentials = true;
     const onAbort = () => xhr.abort();
     request.signal?.addEventListener('abort', onAbort, { once: true });
     const cleanUp = () => request.signal?.removeEventListener('abort', onAbort);
@@ -113,7 +116,7 @@ async function sendFetch(request: HttpRequest): Promise<HttpResponse> {
     body = source instanceof Uint8Array ? new Blob([source as Uint8Array<ArrayBuffer>]) : source;
   }
   try {
-    const init: RequestInit & { duplex?: 'half' } = { method: request.method, headers, body, signal: controller.signal };
+    const init: RequestInit & { duplex?: 'half' } = { method: request.method, headers, body, signal: controller.signal, ...(request.withCredentials ? { credentials: 'include' as const } : {}) };
     if (streaming) init.duplex = 'half';
     const res = await fetch(request.url, init);
     const text = await res.text();
@@ -125,5 +128,18 @@ async function sendFetch(request: HttpRequest): Promise<HttpResponse> {
   } finally {
     if (timer) clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+export const NETWORK_ERROR_MESSAGE = 'This looks like a network error, the endpoint might be blocked by an internet provider or a firewall.';
+
+/** A request that got no answer at all (blocked, refused, dropped). */
+export class NetworkError extends Error {
+  readonly isNetworkError = true;
+  request: unknown;
+  constructor(cause: unknown, request: unknown = null) {
+    super(NETWORK_ERROR_MESSAGE, { cause });
+    this.name = 'NetworkError';
+    this.request = request;
   }
 }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, test } from 'node:test';
 import { WebSocketServer, type WebSocket as ServerSide } from 'ws';
+import { ManualClock } from '../core/clock.ts';
 import { Ostrel } from '../core/Ostrel.ts';
 import { AwsS3Multipart } from '../s3/AwsS3Multipart.ts';
 import { SOCKET_TIMEOUT_MESSAGE, ServerSocket, socketAddress } from './ServerSocket.ts';
@@ -69,10 +70,10 @@ test('a cancel asked for while connecting is sent once the socket opens, then it
   assert.deepEqual(JSON.parse(await received), { action: 'cancel', payload: {} });
 });
 
-function remoteSetup() {
+function remoteSetup(clock?: ManualClock) {
   const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true } });
   cores.push(core);
-  core.use(AwsS3Multipart, { uploadServerUrl: base, s3AccessKey: 'enc-key', s3AccessSecret: 'enc-secret', s3Region: 'us-east-1', iv: 'iv1' });
+  core.use(AwsS3Multipart, { uploadServerUrl: base, s3AccessKey: 'enc-key', s3AccessSecret: 'enc-secret', s3Region: 'us-east-1', iv: 'iv1', ...(clock ? { clock } : {}) });
   const events: Array<[string, ...any[]]> = [];
   for (const name of ['upload-success', 'upload-error', 'upload-progress']) core.on(name, (...args: any[]) => events.push([name, ...args]));
   const id = core.addFile({ name: 'remote.bin', type: 'application/octet-stream', data: { size: 10 }, isRemote: true, remote: { url: `${base}/s3/token`, uploadServerUrl: base, body: { fileId: 'r1' } }, meta: { key: 'Remote/remote.bin' } });
@@ -111,4 +112,23 @@ test('an error frame fails the remote file and clears its token', async () => {
   assert.equal(result?.failed.length, 1);
   assert.equal(events.find(([n]) => n === 'upload-error')![2].message, 'SFTP said no');
   assert.equal(core.getFile(id)!.serverToken, null);
+});
+
+test('a remote socket that the server closes or that fails still ends at the inactivity limit, with one upload-error', async () => {
+  for (const how of ['close', 'terminate'] as const) {
+    onSocket = (socket) => socket.on('message', () => (how === 'close' ? socket.close() : socket.terminate()));
+    const clock = new ManualClock();
+    const { core, events } = remoteSetup(clock);
+    const done = core.upload();
+    while (!clock.pending) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(59_999);
+    assert.equal(events.filter(([n]) => n === 'upload-error').length, 0, how);
+    clock.advance(1);
+    const result = await done;
+    const errors = events.filter(([n]) => n === 'upload-error');
+    assert.equal(errors.length, 1, how);
+    assert.equal(errors[0][2].message, SOCKET_TIMEOUT_MESSAGE, how);
+    assert.equal(result?.failed.length, 1, how);
+  }
 });
