@@ -234,7 +234,17 @@ try {
   // Each reader runs in a host of its own, so that its peak memory is its own.
   for (const channel of ['getSms', 'getWa', 'getCallLogs', 'getContacts']) {
     const dirs = makeDirs('solventry-bench-readers-host-');
-    const host = await startHost([], {}, dirs);
+    let host: Awaited<ReturnType<typeof startHost>>;
+    try {
+      host = await startHost([], {}, dirs);
+    } catch (error) {
+      // A host that cannot start (the machine short of memory) misses the targets; the other readers still run.
+      met = false;
+      console.log(`${channel.padEnd(12)}${'failed'.padStart(12)}`);
+      console.log(`MISSED (${channel}): the host did not start: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+      rmSync(dirs.root, { recursive: true, force: true });
+      continue;
+    }
     // The host's and the renderer's peak resident memory, sampled while they live (a process that ends takes its figure along).
     let peakMb = 0;
     let rendererMb = 0;
