@@ -3,13 +3,13 @@
 // requests (SigV4 query string) and POST form uploads, objects stored on disk,
 // real entity tags, and faults that can be injected per operation.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
+import { PartSinks } from './partSink.ts';
 import { formBoundary, parseMultipartForm } from './multipart.ts';
 import { type S3Operation, operationOf } from './operations.ts';
 import { type KnownCredentials, SignatureError, parseQuery, verifyPostPolicy, verifyPresigned } from './sigv4.ts';
@@ -92,6 +92,7 @@ export async function startS3StandIn(options: S3StandInOptions): Promise<S3Stand
   const sockets = new Set<Socket>();
   const stalled = new Set<http.ServerResponse>();
   const requests: RecordedRequest[] = [];
+  const sinks = new PartSinks();
   const objectsDir = path.join(options.dir, 'objects');
   const uploadsDir = path.join(options.dir, 'uploads');
   await mkdir(objectsDir, { recursive: true });
@@ -133,26 +134,11 @@ export async function startS3StandIn(options: S3StandInOptions): Promise<S3Stand
     return Buffer.concat(chunks);
   }
 
-  /** Streams the body into `file`, hashing it; checks Content-MD5 when sent. */
+  /** Streams the body into `file`, hashed as it arrives off the event loop; checks Content-MD5 when sent. */
   async function receive(req: http.IncomingMessage, file: string): Promise<{ md5: string; size: number }> {
-    const hash = createHash('md5');
-    let size = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        hash.update(chunk);
-        size += chunk.length;
-        done(null, chunk);
-      },
-    });
     await mkdir(path.dirname(file), { recursive: true });
     const temp = `${file}.${randomBytes(4).toString('hex')}.part`;
-    try {
-      await pipeline(req, tap, createWriteStream(temp));
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-    const digest = hash.digest();
+    const { md5: digest, size } = await sinks.receive(req, temp);
     const sent = req.headers['content-md5'];
     if (typeof sent === 'string') {
       const decoded = Buffer.from(sent, 'base64');
@@ -491,6 +477,7 @@ export async function startS3StandIn(options: S3StandInOptions): Promise<S3Stand
       for (const res of stalled) res.destroy();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await sinks.close();
     },
   };
   return api;
