@@ -3,7 +3,7 @@
 // scripted folder dialog, and the app-store lookup stand-in.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildBackup } from '../testbed/backup/builder.ts';
@@ -11,7 +11,7 @@ import { startLookupService } from '../testbed/lookup/server.ts';
 import { phoneFiles } from '../testbed/phone-db/build.ts';
 import { familyScenario } from '../testbed/phone-db/scenarios.ts';
 import { startWebService } from '../testbed/webservice/server.ts';
-import { makeDirs, pathWithCurrentDeviceTools, startHost, systemStandIn } from './harness.ts';
+import { makeDirs, pathWithCurrentDeviceTools, startHost, systemStandIn, waitFor } from './harness.ts';
 
 const DATE = new Date('2025-04-05T06:07:08Z');
 
@@ -47,9 +47,19 @@ test('the review dashboard and its backup popup on the real host', async (t) => 
   const lookup = await startLookupService();
   const system = systemStandIn(dirs, []);
   const answer = (folders: (string | null)[]) => writeFileSync(system.script, JSON.stringify({ folders }));
+  const credentials = join(dirs.root, 'credentials.json');
   const host = await startHost(
     [],
-    { SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_LOOKUP_URL: lookup.url, SOLVENTRY_UI_TEST_HOOKS: '1', PATH: pathWithCurrentDeviceTools(dirs), ...system.env },
+    {
+      SOLVENTRY_API_URL: web.url,
+      SOLVENTRY_HOME_URL: web.url,
+      SOLVENTRY_LOOKUP_URL: lookup.url,
+      SOLVENTRY_UI_TEST_HOOKS: '1',
+      // Remembered passwords go to a file of this run, never to the machine's own credential store.
+      SOLVENTRY_CREDENTIALS_FILE: credentials,
+      PATH: pathWithCurrentDeviceTools(dirs),
+      ...system.env,
+    },
     dirs,
   );
   const { page } = host;
@@ -97,6 +107,9 @@ test('the review dashboard and its backup popup on the real host', async (t) => 
       await press(page, 'confirm');
       await popup(page).waitFor({ state: 'detached', timeout: 60_000 });
       assert.equal(await page.locator('[data-field="device"]').innerText(), 'Device: iPhone 14 Pro');
+      // The password is remembered in the credential store only.
+      await waitFor('the remembered password', () => (existsSync(credentials) && readFileSync(credentials, 'utf8').includes('pw-locked') ? true : undefined), 5_000);
+      assert.equal(await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }).includes('pw-locked')), false);
       assert.match(await page.locator('[data-field="created"]').innerText(), /^Backup created: \d\d:\d\d [AP]M - \d\d [A-Z][a-z]{2}, 2025$/);
       await page.locator('[data-action="change-backup"]').click();
       await state(page, 'default');

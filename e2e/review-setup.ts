@@ -42,7 +42,17 @@ export async function startReview(prefix: string, env: NodeJS.ProcessEnv = {}): 
   try {
     host = await startHost(
       [],
-      { SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_LOOKUP_URL: lookup.url, SOLVENTRY_UI_TEST_HOOKS: '1', PATH: pathWithCurrentDeviceTools(dirs), ...system.env, ...env },
+      {
+        SOLVENTRY_API_URL: web.url,
+        SOLVENTRY_HOME_URL: web.url,
+        SOLVENTRY_LOOKUP_URL: lookup.url,
+        SOLVENTRY_UI_TEST_HOOKS: '1',
+        // Never the machine's own credential store.
+        SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'credentials.json'),
+        PATH: pathWithCurrentDeviceTools(dirs),
+        ...system.env,
+        ...env,
+      },
       dirs,
     );
   } catch (error) {
