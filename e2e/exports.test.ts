@@ -8,13 +8,37 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { buildBackup } from '../testbed/backup/builder.ts';
-import { phoneFiles } from '../testbed/phone-db/build.ts';
-import { familyScenario } from '../testbed/phone-db/scenarios.ts';
+import { phoneDatabases, phoneFiles } from '../testbed/phone-db/build.ts';
+import { familyScenario, largeScenario } from '../testbed/phone-db/scenarios.ts';
 import { checkRsmfArchive } from '../testbed/exports/rsmfCheck.ts';
 import { readZip } from '../testbed/exports/zip.ts';
-import { makeDirs, startHost } from './harness.ts';
+import { makeDirs, startHost, type RunningHost } from './harness.ts';
 
 const TZ = 'America/New_York';
+
+/** The review screens' export records of a message source, every message of every chat selected, exported by the host. */
+function exportAll(host: RunningHost, source: 'sms' | 'wa', folder: string, name: string) {
+  return host.page.evaluate(async ([src, f, n]) => {
+    const bridge = (window as any).HostBridge;
+    const reply = await bridge.invoke(src === 'sms' ? 'getSms' : 'getWa');
+    const { chats, participants } = reply.data;
+    const records = chats.map((chat: any) => ({
+      id: chat.id,
+      name: chat.displayName,
+      displayImg: src === 'sms' ? chat.img : chat.displayImg,
+      platform: src === 'sms' ? 'sms' : 'whatsapp',
+      isGroup: chat.isGroup,
+      participants: chat.participants.map((k: unknown) => participants.get(k)).filter((p: unknown) => p),
+      messages: chat.dates.flatMap((d: any) => d.messages).map((m: any) => ({
+        time: m.time, participant: m.participant, text: m.text, service: m.service, received: !m.sent,
+        ...(m.media ? { media: m.media.map((x: any) => ({ location: x.location, name: x.name })) } : {}),
+      })),
+    }));
+    const messages = records.reduce((sum: number, c: any) => sum + c.messages.length, 0);
+    const result = await bridge.invoke('saveData', 'RSMF', [f, n], records, src, 'Jo_Li (iPhone 14 Pro)');
+    return { result, chats: records.length, messages };
+  }, [source, folder, name] as const);
+}
 
 test('text messages, WhatsApp and call history export from the real host', async () => {
   const dirs = makeDirs('solventry-e2e-exports-');
@@ -27,28 +51,7 @@ test('text messages, WhatsApp and call history export from the real host', async
     const loaded = await host.page.evaluate((d) => (window as any).HostBridge.invoke('loadBackup', d, 'pw-family'), backupDir);
     assert.equal((loaded as { found: boolean }).found, true);
 
-    // The review screens' export records of a message source: every message of every chat selected.
-    const exportChats = (source: 'sms' | 'wa', folder: string, name: string) =>
-      host.page.evaluate(async ([src, f, n]) => {
-        const bridge = (window as any).HostBridge;
-        const reply = await bridge.invoke(src === 'sms' ? 'getSms' : 'getWa');
-        const { chats, participants } = reply.data;
-        const records = chats.map((chat: any) => ({
-          id: chat.id,
-          name: chat.displayName,
-          displayImg: src === 'sms' ? chat.img : chat.displayImg,
-          platform: src === 'sms' ? 'sms' : 'whatsapp',
-          isGroup: chat.isGroup,
-          participants: chat.participants.map((k: unknown) => participants.get(k)).filter((p: unknown) => p),
-          messages: chat.dates.flatMap((d: any) => d.messages).map((m: any) => ({
-            time: m.time, participant: m.participant, text: m.text, service: m.service, received: !m.sent,
-            ...(m.media ? { media: m.media.map((x: any) => ({ location: x.location, name: x.name })) } : {}),
-          })),
-        }));
-        const messages = records.reduce((sum: number, c: any) => sum + c.messages.length, 0);
-        const result = await bridge.invoke('saveData', 'RSMF', [f, n], records, src, 'Jo_Li (iPhone 14 Pro)');
-        return { result, chats: records.length, messages };
-      }, [source, folder, name] as const);
+    const exportChats = (source: 'sms' | 'wa', folder: string, name: string) => exportAll(host, source, folder, name);
 
     const sms = await exportChats('sms', out, 'sms-1743833228000');
     assert.deepEqual(sms.result, { success: true });
@@ -100,6 +103,39 @@ test('text messages, WhatsApp and call history export from the real host', async
     assert.deepEqual(failed, { success: false, message: 'Unknown error' });
     assert.deepEqual(readdirSync(out).sort(), ['callLogs-1743833228000.zip', 'sms-1743833228000.zip', 'wa-1743833228000.zip']);
     assert.ok(host.logs().some((name) => name.endsWith('-main-saveData.log')));
+  } finally {
+    await host.stop();
+  }
+});
+
+test('every message of the large generated phone reaches its chat in the export, through the real host', async () => {
+  const dirs = makeDirs('solventry-e2e-exports-large-');
+  const backupDir = join(dirs.root, 'backup');
+  const out = join(dirs.root, 'out');
+  mkdirSync(out);
+  const scenario = largeScenario({ messages: 20_000, chats: 200, calls: 0, contacts: 500 });
+  // What the databases hold, per chat: the text messages the reader keeps, every WhatsApp row of the generated phone.
+  const dbs = phoneDatabases(scenario);
+  const want = {
+    sms: Object.fromEntries((dbs.sms.prepare(`SELECT c.chat_identifier AS id, COUNT(*) AS n FROM chat_message_join j JOIN chat c ON c.ROWID = j.chat_id
+      JOIN message m ON m.ROWID = j.message_id WHERE m.item_type = 0 AND m.error = 0 GROUP BY c.chat_identifier`).all() as { id: string; n: number }[]).map((r) => [r.id, r.n])),
+    wa: Object.fromEntries((dbs.wa.prepare('SELECT ZCHATSESSION AS id, COUNT(*) AS n FROM ZWAMESSAGE GROUP BY ZCHATSESSION').all() as { id: number; n: number }[]).map((r) => [String(r.id), r.n])),
+  };
+  for (const db of Object.values(dbs)) db.close();
+  await buildBackup({ dir: backupDir, udid: 'udid-large', productType: 'iPhone15,2', date: new Date('2025-04-05T06:07:08Z'), files: phoneFiles(scenario) });
+  const host = await startHost([], { TZ }, dirs);
+  try {
+    const loaded = await host.page.evaluate((d) => (window as any).HostBridge.invoke('loadBackup', d, ''), backupDir);
+    assert.equal((loaded as { found: boolean }).found, true);
+    for (const source of ['sms', 'wa'] as const) {
+      const done = await exportAll(host, source, out, `${source}-large`);
+      assert.deepEqual(done.result, { success: true }, source);
+      const report = await checkRsmfArchive(join(out, `${source}-large.zip`));
+      assert.deepEqual(report.problems, [], source);
+      const events: Record<string, number> = {};
+      for (const f of report.files) events[f.manifest.conversations[0].id] = (events[f.manifest.conversations[0].id] ?? 0) + f.manifest.events.length;
+      assert.deepEqual(events, want[source], source);
+    }
   } finally {
     await host.stop();
   }
