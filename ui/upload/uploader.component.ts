@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import type { Md5Worker } from '../../upload-kit/engine/src/digest/md5Worker';
 import { readUploadNavigationState } from '../review/data/navigation-state';
 import { MaintenanceWindowService } from '../shell/maintenance-window.service';
 import { LoaderComponent } from '../shell/widgets';
 import { type DeleteOutcome, UploadNavigationService } from './upload-navigation.service';
+import { startMd5Worker } from './digest/hash-worker';
 import { SUMMARY_URL } from './upload-paths';
 
 /**
@@ -23,8 +25,16 @@ export class UploaderComponent {
   /** The folder of the finished export to upload, from the navigation that opened this screen. */
   readonly location = readUploadNavigationState()?.location;
 
+  private hashWorker: Md5Worker | undefined;
+
   constructor() {
     inject(MaintenanceWindowService).showMaintenanceWindow(SUMMARY_URL);
+    inject(DestroyRef).onDestroy(() => this.hashWorker?.terminate());
+  }
+
+  /** The worker that hashes the files of this screen, started when first asked for and ended with the screen. */
+  hashes(): Md5Worker {
+    return (this.hashWorker ??= startMd5Worker());
   }
 
   startDeleteProcess(): Promise<DeleteOutcome> {

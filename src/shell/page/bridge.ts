@@ -123,16 +123,20 @@ interface HostReply extends Carried {
   const listeners = new Map<string, Set<Listener>>();
   let delivery: Promise<void> = Promise.resolve();
 
-  const hand = (channel: string, value: unknown): boolean => {
+  /** Hands `value` to the channel's listeners; false without any. What they return that is a promise is waited for. */
+  const hand = async (channel: string, value: unknown): Promise<boolean> => {
     const set = listeners.get(channel);
     if (!set || set.size === 0) return false;
+    const pending: PromiseLike<unknown>[] = [];
     for (const listener of [...set]) {
       try {
-        listener({ channel }, value);
+        const result = listener({ channel }, value) as unknown;
+        if (result && typeof (result as PromiseLike<unknown>).then === 'function') pending.push(result as PromiseLike<unknown>);
       } catch (error) {
         console.error(error);
       }
     }
+    if (pending.length > 0) await Promise.allSettled(pending);
     return true;
   };
 
@@ -140,7 +144,8 @@ interface HostReply extends Carried {
    * Reads an offered file as one response from the loopback server (or stretch by
    * stretch from the private origin where the page cannot reach it) and hands
    * each chunk on as it arrives; the next chunk is read once the listeners have
-   * had this one, so the file flows at the pace of the page.
+   * had this one (and a listener's promise has settled), so the file flows at the
+   * pace of the page.
    */
   const readStream = async (channel: string, id: string): Promise<void> => {
     const fast = streamServer && (await streamServer);
@@ -158,14 +163,14 @@ interface HostReply extends Carried {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
-        if (!hand(channel, { bytes: value })) return void (await reader.cancel());
+        if (!(await hand(channel, { bytes: value }))) return void (await reader.cancel());
       }
     }
     for (let at = 0; ; ) {
       const part = await fetch(`${cfg.streamPath}${encodeURIComponent(id)}/${at}`, { cache: 'no-store' });
       if (!part.ok) throw new Error(`The host did not hand over the file (${part.status})`);
       const bytes = new Uint8Array(await part.arrayBuffer());
-      if (bytes.length === 0 || !hand(channel, { bytes })) return;
+      if (bytes.length === 0 || !(await hand(channel, { bytes }))) return;
       at += bytes.length;
     }
   };
@@ -218,7 +223,7 @@ interface HostReply extends Carried {
             await readStream(channel, carried.stream);
           } catch (error) {
             broken.add(channel);
-            hand(channel, { error: `The file was cut short on its way to the page: ${error instanceof Error ? error.message : String(error)}` });
+            await hand(channel, { error: `The file was cut short on its way to the page: ${error instanceof Error ? error.message : String(error)}` });
           }
           return;
         }
