@@ -1,16 +1,7 @@
 // Helpers for tests and benchmarks of the S3 road: reproducible bytes, MD5s, waiting.
 import { createHash } from 'node:crypto';
 
-/** Reproducible pseudo-random bytes (a linear congruential sequence from `seed`). */
-export function pseudoRandomBytes(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    out[i] = x >> 16;
-  }
-  return out;
-}
+export { pseudoRandomBytes } from '../bytes.ts';
 
 export function md5Hex(data: Uint8Array | string): string {
   return createHash('md5').update(data).digest('hex');

@@ -189,7 +189,9 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
         }
         const fault = takeChunkFault(false, key, index);
         if (fault?.kind === 'drop') {
-          req.socket.destroy();
+          // Cut mid-answer: a connection closed before any answer byte is taken by a browser
+          // for a stale kept-alive one, and the request sent again.
+          req.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n');
           return;
         }
         if (fault?.kind === 'stall' || fault?.kind === 'refuse') {
