@@ -29,7 +29,7 @@ async function nodeMd5(file: string, library: 'crypto' | 'wasm'): Promise<{ hex:
 
 const dirs = makeDirs();
 const host = await startHost([], systemStandIn(dirs, [dirs.root]).env, dirs);
-let ratio = 0;
+let ratio: number;
 try {
   const file = join(dirs.root, 'wa-KTX-1.zip');
   const fd = openSync(file, 'w');
