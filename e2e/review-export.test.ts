@@ -12,6 +12,8 @@ import { readZip } from '../testbed/exports/zip.ts';
 import { closeDialog, exportByKeyboard, exportDialog, startReview, type ReviewRun } from './review-setup.ts';
 
 const FIXED = new Date('2024-03-05T14:07:09Z');
+/** The messages page offers its export in the preview of the selection, as the summary opens it. */
+const PREVIEW = { fromSum: true, edit: true, adminFilters: false };
 
 test('the export dialog on the real host', async (t) => {
   // A zone far from UTC: archive names are written in UTC.
@@ -65,7 +67,7 @@ test('the export dialog on the real host', async (t) => {
 
     await t.test('a WhatsApp export at 14:07:09 UTC on 5 March 2024 is whatsapp-2024-03-05T14-07-09.zip', async () => {
       await run.selectAll('wa');
-      await run.navigate('/backup/whatsapp');
+      await run.navigate('/backup/whatsapp', PREVIEW);
       const dest = join(out, 'wa');
       mkdirSync(dest);
       run.answerFolders([dest]);
@@ -147,7 +149,7 @@ test('the export dialog on the real host', async (t) => {
           ['/backup/sms', 'No space left on device. Please try again or contact support.'],
           ['/backup/summary', 'One or more files could not be saved due to insufficient space. Please try again or contact support.'],
         ] as const) {
-          await run.navigate(url);
+          await run.navigate(url, url === '/backup/sms' ? PREVIEW : undefined);
           run.answerFolders([full]);
           const text = await exportByKeyboard(page, full);
           assert.equal(await exportDialog(page).getAttribute('data-status'), 'error', `${url}: ${text}`);

@@ -21,8 +21,8 @@ export interface ReviewRun {
   backup: string;
   /** Makes the next folder dialogs answer these, in order (null cancels). */
   answerFolders(folders: (string | null)[]): void;
-  /** Goes to a path of the interface, through its router. */
-  navigate(url: string): Promise<void>;
+  /** Goes to a path of the interface, through its router, with the navigation's state record when given. */
+  navigate(url: string, state?: Record<string, unknown>): Promise<void>;
   /** Selects everything of a source through the review data service, with the export format chosen for it; answers the count. */
   selectAll(key: SourceKey, format?: string): Promise<number>;
   close(): Promise<void>;
@@ -77,8 +77,8 @@ export async function startReview(prefix: string, env: NodeJS.ProcessEnv = {}): 
       [backup, FULL_NAME] as const,
     );
     if (!opened) throw new Error('The synthetic backup did not open');
-    const navigate = async (url: string) => {
-      await page.evaluate((u) => (window as any).__solventry.router.navigateByUrl(u), url);
+    const navigate = async (url: string, state?: Record<string, unknown>) => {
+      await page.evaluate(([u, s]) => (window as any).__solventry.router.navigateByUrl(u, s ? { state: s } : {}), [url, state] as const);
       await page.waitForURL((u) => u.pathname === url);
     };
     await navigate('/backup');

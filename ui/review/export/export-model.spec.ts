@@ -9,7 +9,7 @@ import { ExportModelComponent, allSucceeded, exportNameOf } from './export-model
 type Answer = (...values: unknown[]) => unknown;
 
 /** A review screen at `url` with its export dialog; `folders` answer the folder dialog in turn (null cancels). */
-async function openScreen(url: string, folders: (string | null)[], answers: Record<string, Answer> = {}) {
+async function openScreen(url: string, folders: (string | null)[], answers: Record<string, Answer> = {}, state?: Record<string, unknown>) {
   const queue = [...folders];
   const host = wizardHost({
     getLocation: () => queue.shift() ?? undefined,
@@ -24,7 +24,8 @@ async function openScreen(url: string, folders: (string | null)[], answers: Reco
   localStorage.setItem('FullName', 'Jo Li');
   const bed = await wizardBed('/home');
   TestBed.inject(AppStore).set('backupInfo', backupInfo());
-  await bed.harness.navigateByUrl(url);
+  if (state) await bed.router.navigateByUrl(url, { state });
+  else await bed.harness.navigateByUrl(url);
   const root = bed.harness.fixture.nativeElement as HTMLElement;
   const debug = bed.harness.fixture.debugElement.query((d) => d.componentInstance instanceof ExportModelComponent);
   const dialog = debug.componentInstance as ExportModelComponent;
@@ -39,6 +40,7 @@ async function openScreen(url: string, folders: (string | null)[], answers: Reco
     press(root, 'open-export');
     await redraw();
   };
+  if (state) for (let i = 0; i < 3; i++) await redraw();
   const pane = () => root.querySelector('[data-popup="export"]') as HTMLElement | null;
   const exportButton = () => pane()!.querySelector('[data-action="export"] button') as HTMLButtonElement;
   return { ...bed, host, root, dialog, data, redraw, open, pane, exportButton };
@@ -91,7 +93,8 @@ describe('export dialog', () => {
   });
 
   it('exports one source under its name and the UTC time, whatever the local zone, and says so', async () => {
-    const t = await openScreen('/backup/whatsapp', ['/exports']);
+    // The messages page offers its export in the preview of the selection.
+    const t = await openScreen('/backup/whatsapp', ['/exports'], {}, { fromSum: true, edit: true, adminFilters: false });
     const wa = (await t.data.getData('wa'))!;
     wa.chats[0]!.dates[0]!.messages[0]!.selected = true;
     await t.open();
