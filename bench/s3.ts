@@ -1,131 +1,122 @@
-// Throughput of the S3 road (multipart upload through the upload engine, presigned parts,
-// part checks) against a plain presigned PUT of the same bytes, both to the S3 stand-in
-// on loopback, in the same run. The stand-ins run in a child process so that the memory
-// figure is that of the uploading process alone.
+// The S3 road in the real host's window beside `curl -T` of the same file to the
+// same S3 stand-in, in the same run. The window reads the export file from the host
+// as the upload screens do, hashes it in the interface's hash worker (the file's
+// MD5 and its parts' MD5s, the proof the storage is held to, inside the timed
+// span), gathers it into a Blob and uploads it through the upload engine
+// (multipart, presigned parts through the upload-server stand-in). `curl -T`
+// streams the file and never holds it whole. The stand-ins run in a child process
+// of their own. Prints each rate and the ratio (target 0.8), the host's peak growth
+// (flat: a few MiB) and the page renderer's peak growth at two settings of parts in
+// flight (bounded by them and by the page's read-ahead), and fails on a missed target.
 //   npx node bench/s3.ts                 256 MiB
 //   S3_BENCH_FULL=1 npx node bench/s3.ts  2 GiB
 //   S3_BENCH_BYTES=N npx node bench/s3.ts
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, openAsBlob } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// Needs `npm run build` first (the hash worker is the built one).
+import { execFile, spawn } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { closeSync, createReadStream, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
-import vm from 'node:vm';
-import { pseudoRandomBytes } from '../testbed/s3/data.ts';
-import { Ostrel } from '../upload-kit/engine/src/core/Ostrel.ts';
-import { AwsS3Multipart } from '../upload-kit/engine/src/s3/AwsS3Multipart.ts';
+import { build } from 'esbuild';
+import { makeDirs, startHost, systemStandIn } from '../e2e/harness.ts';
+import { hashWorkerAddress } from '../e2e/hashWorker.ts';
 import { planParts } from '../upload-kit/engine/src/s3/MultipartUploader.ts';
 import { presignPut } from '../upload-kit/engine/src/s3/presign.ts';
+import { renderers, resetPeak, statusKb } from './procMemory.ts';
+import type { WindowRun } from './s3Window.ts';
 
 const MiB = 1024 * 1024;
 const size = Number(process.env.S3_BENCH_BYTES ?? (process.env.S3_BENCH_FULL ? 2 * 1024 * MiB : 256 * MiB));
+/** Parts in flight: the engine's default, and fewer. */
+const SETTINGS = [6, 2];
+const RATE_TARGET = 0.8;
+/** What the host may hold whatever the file's size. */
+const HOST_ALLOWANCE_MB = 16;
+/** What the page holds beside its parts in flight: the gathered stretch, the bytes on their way to the two hash workers, the stream's chunks not yet collected, the engine. */
+const PAGE_BESIDE_PARTS_MB = 256;
 const root = path.dirname(fileURLToPath(import.meta.url));
-const work = await mkdtemp(path.join(tmpdir(), 's3-bench-'));
-const source = path.join(work, 'evidence.bin');
 
-// The file, and what the upload screen would compute for it: the whole MD5 and the part MD5s.
+const dirs = makeDirs();
+const source = path.join(dirs.root, 'evidence-KTX-1.zip');
 {
-  const handle = await open(source, 'w');
-  const block = pseudoRandomBytes(8 * MiB, 7);
-  for (let written = 0; written < size; written += block.length) {
-    block[0] = written & 0xff;
-    await handle.write(block, 0, Math.min(block.length, size - written));
-  }
-  await handle.close();
+  const fd = openSync(source, 'w');
+  const block = Buffer.allocUnsafe(8 * MiB);
+  for (let at = 0; at < size; at += block.length) writeSync(fd, randomFillSync(block), 0, Math.min(block.length, size - at));
+  closeSync(fd);
 }
-const bounds = planParts(size, null);
-const whole = createHash('md5');
-const partHashes: string[] = [];
-{
-  let part = 0;
-  let partHash = createHash('md5');
-  let offset = 0;
-  for await (const chunk of createReadStream(source, { highWaterMark: MiB })) {
-    let at = 0;
-    while (at < chunk.length) {
-      const take = Math.min(chunk.length - at, bounds[part][1] - offset);
-      const slice = chunk.subarray(at, at + take);
-      whole.update(slice);
-      partHash.update(slice);
-      at += take;
-      offset += take;
-      if (offset === bounds[part][1]) {
-        partHashes.push(partHash.digest('hex'));
-        partHash = createHash('md5');
-        part++;
-      }
-    }
-  }
-}
-const wholeBase64 = whole.digest('base64');
+const md5 = createHash('md5');
+for await (const chunk of createReadStream(source, { highWaterMark: MiB })) md5.update(chunk as Buffer);
+const expectedMd5 = md5.digest('hex');
+const partSize = planParts(size, null)[0]![1];
 
-const child = spawn(process.execPath, [path.join(root, '..', 'testbed', 'upload-server', 'main.ts'), '--dir', path.join(work, 'store')], { stdio: ['ignore', 'pipe', 'inherit'] });
+const child = spawn(process.execPath, [path.join(root, '..', 'testbed', 'upload-server', 'main.ts'), '--dir', path.join(dirs.root, 'store')], { stdio: ['ignore', 'pipe', 'inherit'] });
 const info = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve))) as {
-  bucketUrl: string; uploadServerUrl: string; bucket: string; region: string; credentials: { accessKeyId: string; secretAccessKey: string };
+  bucketUrl: string;
+  uploadServerUrl: string;
+  bucket: string;
+  region: string;
+  credentials: { accessKeyId: string; secretAccessKey: string };
 };
-
-// Live memory: sampled after a full collection, so that garbage not yet collected is not counted.
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-let peakLive = 0;
-const sampler = setInterval(() => {
-  gc();
-  const m = process.memoryUsage();
-  peakLive = Math.max(peakLive, m.arrayBuffers + m.heapUsed);
-}, 250);
-
-async function plainPut(): Promise<number> {
-  const url = await presignPut({ credentials: info.credentials, bucket: info.bucket, region: info.region, key: 'bench/plain.bin', expires: 3600, endpoint: info.bucketUrl });
-  const started = performance.now();
-  const res = await fetch(url, { method: 'PUT', body: await openAsBlob(source) });
-  await res.text();
-  if (res.status !== 200) throw new Error(`plain PUT answered ${res.status}`);
-  return performance.now() - started;
-}
-
-async function s3Road(): Promise<number> {
-  const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true } });
-  // The meta keys the upload dashboard lets travel to the upload server.
-  const allowedMetaFields = ['key', 'bucket', 'hash', 's3_prefix', 'folderPrefix', 'sourceHashType', 'sourceHash', 'isDestHashNeeded', 's3AccessKey', 's3AccessSecret', 's3Region', 'iv', 'lastModifiedTimeStamp'];
-  core.use(AwsS3Multipart, { uploadServerUrl: info.uploadServerUrl, shouldUseMultipart: true, allowedMetaFields });
-  const blob = await openAsBlob(source);
-  const id = core.addFile({ name: 'evidence.bin', type: 'application/octet-stream', data: blob, source: 'Dashboard', meta: { key: 'bench/road.bin' } });
-  core.on('upload', () => {
-    core.setFileMeta(id, { hash: wholeBase64, chunkMD5HashArray: partHashes });
-    core.setFileState(id, { fileProcessed: true });
-  });
-  const started = performance.now();
-  const result = await core.upload();
-  const elapsed = performance.now() - started;
-  core.close({ reason: 'noPopupRequired' });
-  if (result?.successful.length !== 1) throw new Error(`S3 road failed: ${result?.failed[0]?.error}`);
-  return elapsed;
-}
-
-const rate = (ms: number) => `${((size / MiB) / (ms / 1000)).toFixed(1)} MiB/s`;
+const host = await startHost([], systemStandIn(dirs, [dirs.root]).env, dirs);
+const missed: string[] = [];
 try {
-  // The road first: the plain PUT's body is read whole by fetch, and that memory is not
-  // always given back at once.
-  gc();
-  peakLive = 0;
-  const road = await s3Road();
-  const roadLive = peakLive;
-  gc();
-  peakLive = 0;
-  const baseline = await plainPut();
-  const baselineLive = peakLive;
-  const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB`;
-  console.log(`bytes: ${size} (${bounds.length} parts of ${bounds[0][1] / MiB} MiB, 6 requests at once)`);
-  console.log(`plain PUT : ${rate(baseline)} (${(baseline / 1000).toFixed(2)} s), peak live memory ${mib(baselineLive)}`);
-  console.log(`S3 road   : ${rate(road)} (${(road / 1000).toFixed(2)} s), peak live memory ${mib(roadLive)} (6 parts in flight: ${mib(6 * bounds[0][1])})`);
-  console.log(`ratio     : ${(baseline / road).toFixed(2)} of the plain PUT (target 0.8)`);
+  const page = host.page;
+  await page.evaluate(() => (window as any).HostBridge.invoke('getLocation'));
+  await page.evaluate((f) => (window as any).HostBridge.invoke('fileList', f), dirs.root);
+  const bundle = await build({ entryPoints: [path.join(root, 's3Window.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false });
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+
+  const curl = async (): Promise<number> => {
+    const url = await presignPut({ credentials: info.credentials, bucket: info.bucket, region: info.region, key: 'bench/curl.bin', expires: 3600, endpoint: info.bucketUrl });
+    const started = performance.now();
+    const status = await new Promise<string>((resolve, reject) =>
+      execFile('curl', ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-T', source, url], (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
+    if (status !== '200') throw new Error(`curl -T was answered ${status}`);
+    return (performance.now() - started) / 1000;
+  };
+
+  const road = async (partsInFlight: number, n: number) => {
+    const hostBefore = resetPeak(host.proc.pid!);
+    const pages = renderers(host.proc.pid!);
+    const pagesBefore = pages.map(resetPeak);
+    const started = performance.now();
+    const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight };
+    const result = await page.evaluate((r) => (window as any).s3Bench(r), run);
+    const seconds = (performance.now() - started) / 1000;
+    if (result.md5 !== expectedMd5) throw new Error(`The window's MD5 ${result.md5} is not the file's ${expectedMd5}`);
+    return {
+      seconds,
+      hashSeconds: result.hashMs / 1000,
+      hostMb: (statusKb(host.proc.pid!, 'VmHWM') - hostBefore) / 1024,
+      pageMb: Math.max(...pages.map((pid, i) => statusKb(pid, 'VmHWM') - pagesBefore[i]!)) / 1024,
+    };
+  };
+
+  const rate = (seconds: number) => `${(size / MiB / seconds).toFixed(0)} MiB/s`;
+  const baseline = await curl();
+  console.log(`file ${size / MiB} MiB of random bytes, parts of ${partSize / MiB} MiB; the stand-ins in a process of their own`);
+  console.log(`curl -T (streamed)              : ${rate(baseline)} (${baseline.toFixed(2)} s)`);
+  for (const [n, partsInFlight] of SETTINGS.entries()) {
+    const r = await road(partsInFlight, n);
+    const ratio = baseline / r.seconds;
+    const pageLimit = (partsInFlight * partSize) / MiB + PAGE_BESIDE_PARTS_MB;
+    console.log(
+      `window, ${partsInFlight} parts in flight         : ${rate(r.seconds)} (${r.seconds.toFixed(2)} s, of which reading and hashing ${r.hashSeconds.toFixed(2)} s)  ratio ${ratio.toFixed(2)}` +
+        ` | host peak +${r.hostMb.toFixed(0)} MB | page peak +${r.pageMb.toFixed(0)} MB (bound ${pageLimit.toFixed(0)} MB)`,
+    );
+    if (n === 0 && ratio < RATE_TARGET) missed.push(`the road runs at ${ratio.toFixed(2)} of curl -T (target ${RATE_TARGET})`);
+    if (r.hostMb > HOST_ALLOWANCE_MB) missed.push(`the host grew by ${r.hostMb.toFixed(0)} MB with ${partsInFlight} parts in flight (limit ${HOST_ALLOWANCE_MB} MB)`);
+    if (r.pageMb > pageLimit) missed.push(`the page grew by ${r.pageMb.toFixed(0)} MB with ${partsInFlight} parts in flight (bound ${pageLimit.toFixed(0)} MB)`);
+  }
+  console.log(`targets: rate >= ${RATE_TARGET}x curl -T with ${SETTINGS[0]} parts in flight; host <= +${HOST_ALLOWANCE_MB} MB; page <= parts in flight x part size + ${PAGE_BESIDE_PARTS_MB} MB`);
 } finally {
-  clearInterval(sampler);
+  await host.stop();
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
-  await rm(work, { recursive: true, force: true });
+}
+if (missed.length > 0) {
+  console.error(`Missed:\n  ${missed.join('\n  ')}`);
+  process.exitCode = 1;
 }

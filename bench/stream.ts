@@ -16,11 +16,12 @@
 // Needs `npm run build` first.  Run: npx node bench/stream.ts
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { makeDirs, startHost, systemStandIn, type RunningHost } from '../e2e/harness.ts';
 import { buildBackup } from '../testbed/backup/builder.ts';
+import { renderers, resetPeak, statusKb } from './procMemory.ts';
 
 const MiB = 1024 * 1024;
 const GB = 1e9;
@@ -36,42 +37,6 @@ const HOST_MB_PER_GB = 10;
 const RATE_TARGET = 0.8;
 const RENDERER_TARGET = 1.2;
 const ROUNDS = Number(process.env.SOLVENTRY_BENCH_STREAM_ROUNDS ?? 3);
-
-function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith(`${field}:`));
-  return Number(line?.match(/\d+/)?.[0] ?? 0);
-}
-
-/** Resets a process's peak to its present resident size; gives that size in kB. */
-function resetPeak(pid: number): number {
-  writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  return statusKb(pid, 'VmRSS');
-}
-
-/** The renderer processes below `root`. */
-function renderers(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const below = (pid: number): boolean => pid === root || (parents.has(pid) && pid > 1 && below(parents.get(pid)!));
-  return [...parents.keys()].filter((pid) => {
-    if (pid === root || !below(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** A file of random bytes. */
 function randomFile(path: string, bytes: number): void {
