@@ -158,6 +158,7 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
       let failed: string | null = null;
       let partFileName = '';
       let unanswered = false;
+      let cut = false;
       let refusal: unknown = null;
       let parser: busboy.Busboy;
       try {
@@ -189,9 +190,8 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
         }
         const fault = takeChunkFault(false, key, index);
         if (fault?.kind === 'drop') {
-          // Cut mid-answer: a connection closed before any answer byte is taken by a browser
-          // for a stale kept-alive one, and the request sent again.
-          req.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n');
+          cut = true;
+          stream.resume();
           return;
         }
         if (fault?.kind === 'stall' || fault?.kind === 'refuse') {
@@ -224,6 +224,13 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
         void written.then(async (chunk) => {
           received.push({ token, fields, partFileName, bytes: chunk?.bytes ?? 0 });
           if (unanswered) return;
+          if (cut) {
+            // The connection is cut mid-answer, once the body is in: cut before any answer
+            // byte, a browser takes it for a stale kept-alive connection and sends again.
+            const connection = req.socket;
+            connection.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"totalUp', () => connection.destroy());
+            return;
+          }
           if (refusal) return json(res, 500, refusal);
           if (failed || !chunk) return json(res, 400, { message: failed ?? 'The form has no chunk' });
           const { gathering, index, bytes } = chunk;
