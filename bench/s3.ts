@@ -48,7 +48,9 @@ const source = path.join(dirs.root, 'evidence-KTX-1.zip');
 const md5 = createHash('md5');
 for await (const chunk of createReadStream(source, { highWaterMark: MiB })) md5.update(chunk as Buffer);
 const expectedMd5 = md5.digest('hex');
-const partSize = planParts(size, null)[0]![1];
+/** S3_BENCH_PART_MIB sets the part size; the engine's own choice otherwise. */
+const chosenPart = process.env.S3_BENCH_PART_MIB ? Number(process.env.S3_BENCH_PART_MIB) * MiB : undefined;
+const partSize = planParts(size, chosenPart ?? null)[0]![1];
 
 const child = spawn(process.execPath, [path.join(root, '..', 'testbed', 'upload-server', 'main.ts'), '--dir', path.join(dirs.root, 'store')], { stdio: ['ignore', 'pipe', 'inherit'] });
 const info = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve))) as {
@@ -82,7 +84,7 @@ try {
     const pages = renderers(host.proc.pid!);
     const pagesBefore = pages.map(resetPeak);
     const started = performance.now();
-    const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight };
+    const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight, ...(chosenPart ? { partSize: chosenPart } : {}) };
     const result = await page.evaluate((r) => (window as any).s3Bench(r), run);
     const seconds = (performance.now() - started) / 1000;
     if (result.md5 !== expectedMd5) throw new Error(`The window's MD5 ${result.md5} is not the file's ${expectedMd5}`);

@@ -14,6 +14,8 @@ export interface WindowRun {
   uploadServerUrl: string;
   workerAddress: string;
   partsInFlight: number;
+  /** Bytes of a part; the engine's choice when absent. */
+  partSize?: number;
 }
 
 /** Bytes gathered before they become a piece of the Blob. */
@@ -31,7 +33,7 @@ async function run(options: WindowRun): Promise<{ hashMs: number; uploadMs: numb
   const parts = new Md5Worker(new Worker(options.workerAddress, { type: 'module' }));
   try {
     const started = performance.now();
-    const bounds = planParts(options.size, null);
+    const bounds = planParts(options.size, options.partSize ?? null);
     const wholeJob = whole.start();
     const partHashes: Promise<{ hex: string }>[] = [];
     let part = 0;
@@ -84,7 +86,7 @@ async function run(options: WindowRun): Promise<{ hashMs: number; uploadMs: numb
     const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true } } as never);
     // The meta keys the upload dashboard lets travel to the upload server.
     const allowedMetaFields = ['key', 'bucket', 'hash', 's3_prefix', 'folderPrefix', 'sourceHashType', 'sourceHash', 'isDestHashNeeded', 's3AccessKey', 's3AccessSecret', 's3Region', 'iv', 'lastModifiedTimeStamp'];
-    core.use(AwsS3Multipart, { uploadServerUrl: options.uploadServerUrl, shouldUseMultipart: true, allowedMetaFields, limit: options.partsInFlight });
+    core.use(AwsS3Multipart, { uploadServerUrl: options.uploadServerUrl, shouldUseMultipart: true, allowedMetaFields, limit: options.partsInFlight, ...(options.partSize ? { getChunkSize: () => options.partSize! } : {}) });
     const id = core.addFile({ name: 'evidence.bin', type: 'application/octet-stream', data: blob, source: 'Dashboard', meta: { key: options.key } });
     core.on('upload', () => {
       core.setFileMeta(id, { hash: digest!.base64, chunkMD5HashArray: partDigests.map((d) => d!.hex) });
@@ -92,8 +94,9 @@ async function run(options: WindowRun): Promise<{ hashMs: number; uploadMs: numb
     });
     const result = await core.upload();
     const done = performance.now();
+    const failure = result?.successful?.length === 1 ? undefined : `The S3 road failed: ${String(result?.failed?.[0]?.error)} ${JSON.stringify(core.getFiles().map((f) => f.error))}`;
     core.close({ reason: 'noPopupRequired' });
-    if (result?.successful?.length !== 1) throw new Error(`The S3 road failed: ${String(result?.failed?.[0]?.error)}`);
+    if (failure) throw new Error(failure);
     return { hashMs: hashed - started, uploadMs: done - hashed, md5: digest!.hex };
   } finally {
     whole.terminate();

@@ -1,16 +1,17 @@
 // The interface's hash worker as the build bundled it, driven in the real window:
 // a file read from the host and handed to the worker chunk by chunk, or bytes made
 // in the page.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
 
-/** The address of the bundled hash worker below the private origin. */
+/** The address of the bundled hash worker below the private origin: the worker script that answers with `taken` (the interface has other workers). */
 export function hashWorkerAddress(): string {
-  const name = readdirSync(join(ROOT, 'dist', 'ui', 'browser')).find((f) => /^worker-[\w-]+\.js$/.test(f));
-  if (!name) throw new Error('The build has no hash worker: run `npm run build` first');
-  return `/${name}`;
+  const dir = join(ROOT, 'dist', 'ui', 'browser');
+  const names = readdirSync(dir).filter((f) => /^worker-[\w-]+\.js$/.test(f) && /\btaken\b/.test(readFileSync(join(dir, f), 'utf8')));
+  if (names.length !== 1) throw new Error(`The build has ${names.length} hash workers of the window's digest, not one: run \`npm run build\` first`);
+  return `/${names[0]}`;
 }
 
 /** Bytes made alike in the page and here: a linear congruential sequence from `seed`. */
