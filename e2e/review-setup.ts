@@ -19,6 +19,8 @@ export interface ReviewRun {
   lookup: LookupService;
   /** The folder of the synthetic backup. */
   backup: string;
+  /** What the scripted system was asked to do (folders chosen, files and addresses opened), in order. */
+  systemEntries(): Record<string, unknown>[];
   /** Makes the next folder dialogs answer these, in order (null cancels). */
   answerFolders(folders: (string | null)[]): void;
   /** Goes to a path of the interface, through its router, with the navigation's state record when given. */
@@ -30,11 +32,18 @@ export interface ReviewRun {
 
 export const FULL_NAME = 'Jo Li';
 
-export async function startReview(prefix: string, env: NodeJS.ProcessEnv = {}): Promise<ReviewRun> {
+/** The backup's files and applications; the family phone's unless a test gives its own. */
+export interface ReviewPhone {
+  files: Parameters<typeof buildBackup>[0]['files'];
+  installedApps?: string[];
+}
+
+export async function startReview(prefix: string, env: NodeJS.ProcessEnv = {}, phone?: ReviewPhone): Promise<ReviewRun> {
   const dirs = makeDirs(prefix);
   const backup = join(dirs.root, 'backup');
-  const scenario = familyScenario();
-  await buildBackup({ dir: backup, udid: 'udid-family', productType: 'iPhone15,2', date: new Date('2025-04-05T06:07:08Z'), password: 'pw-family', files: phoneFiles(scenario), installedApps: scenario.installedApps });
+  const scenario = phone ? undefined : familyScenario();
+  const { files, installedApps } = phone ?? { files: phoneFiles(scenario!), installedApps: scenario!.installedApps };
+  await buildBackup({ dir: backup, udid: 'udid-family', productType: 'iPhone15,2', date: new Date('2025-04-05T06:07:08Z'), password: 'pw-family', files, installedApps });
   const web = await startWebService();
   const lookup = await startLookupService();
   const system = systemStandIn(dirs, []);
@@ -88,6 +97,7 @@ export async function startReview(prefix: string, env: NodeJS.ProcessEnv = {}): 
       page,
       lookup,
       backup,
+      systemEntries: () => system.entries(),
       answerFolders: (folders) => writeFileSync(system.script, JSON.stringify({ folders })),
       navigate,
       selectAll: (key, format) =>

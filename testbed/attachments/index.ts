@@ -91,3 +91,23 @@ export async function makeAttachments(domain = 'MediaDomain', folder = SMS_DIR):
 export function attachmentFiles(list: readonly Attachment[]): { domain: string; relativePath: string; data: Uint8Array }[] {
   return list.map(({ domain, relativePath, data }) => ({ domain, relativePath, data }));
 }
+
+/** A small picture of a test pattern in `format` ("png", "jpeg" or "webp"). */
+export function makePicture(format: 'png' | 'jpeg' | 'webp'): Promise<Uint8Array> {
+  const codec = { png: ['-c:v', 'png'], jpeg: ['-c:v', 'mjpeg', '-q:v', '4'], webp: ['-c:v', 'libwebp'] }[format];
+  return ffmpegFile(format === 'jpeg' ? 'jpg' : format, ['-f', 'lavfi', '-i', 'testsrc2=size=96x64:duration=1', '-frames:v', '1', ...codec]);
+}
+
+/** A voice note as WhatsApp keeps them: Opus in an Ogg container. */
+export function makeOpusNote(seconds = 1): Promise<Uint8Array> {
+  return ffmpegFile('opus', ['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}:sample_rate=48000`, '-ac', '1', '-c:a', 'libopus', '-b:a', '24k']);
+}
+
+/** A QuickTime video of the test pattern with sound; `bitrate` makes it as large as a test needs. */
+export function makeQuickTime(seconds = 1, bitrate = '200k'): Promise<Uint8Array> {
+  return ffmpegFile('mov', [
+    '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=duration=${seconds}`,
+    '-c:v', 'mpeg4', '-b:v', bitrate, '-c:a', 'aac', '-shortest',
+  ]);
+}

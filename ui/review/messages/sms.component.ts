@@ -52,7 +52,7 @@ import { messageType } from './messages';
   styles: [
     `
       :host { display: block; height: 100%; }
-      .screen { display: flex; flex-direction: column; height: 100%; min-height: 0; }
+      .screen { display: flex; flex-direction: column; height: 100vh; max-height: 100%; min-height: 0; }
       .viewer { flex: 1; min-height: 0; }
       .empty { margin: auto; display: flex; flex-direction: column; align-items: center; gap: 16px; text-align: center; color: var(--text_secondary_color); }
       .empty img { max-width: 240px; }
