@@ -14,7 +14,8 @@ export type ExportFormat = 'RSMF' | 'CSV' | 'XML' | 'JSON';
 /** A party of a chat or a call. */
 export interface Participant {
   id: string | number;
-  number: string;
+  /** Absent for a party known only by a private id (a WhatsApp "@lid" id), which is no phone number. */
+  number?: string;
   /** "Unknown Contact" when the address book has no entry. */
   name: string;
   /** The picture's path in the backup's work folder. */
