@@ -8,6 +8,12 @@ import { ExportModelComponent, allSucceeded, exportNameOf } from './export-model
 
 type Answer = (...values: unknown[]) => unknown;
 
+/** The screens that offer their export in the preview of the selection, opened from the summary. */
+const PREVIEW_FROM_SUMMARY: Record<string, Record<string, unknown>> = {
+  '/backup/call-logs': { fromSum: true, edit: true, adminFilters: false },
+  '/backup/contacts': { fromSum: true, edit: true, adminFilters: false },
+};
+
 /** A review screen at `url` with its export dialog; `folders` answer the folder dialog in turn (null cancels). */
 async function openScreen(url: string, folders: (string | null)[], answers: Record<string, Answer> = {}, state?: Record<string, unknown>) {
   const queue = [...folders];
@@ -24,6 +30,7 @@ async function openScreen(url: string, folders: (string | null)[], answers: Reco
   localStorage.setItem('FullName', 'Jo Li');
   const bed = await wizardBed('/home');
   TestBed.inject(AppStore).set('backupInfo', backupInfo());
+  state ??= PREVIEW_FROM_SUMMARY[url];
   if (state) await bed.router.navigateByUrl(url, { state });
   else await bed.harness.navigateByUrl(url);
   const root = bed.harness.fixture.nativeElement as HTMLElement;
@@ -162,7 +169,7 @@ describe('export dialog', () => {
   });
 
   it('says an unknown error occured for a source that is not loaded, without asking the host', async () => {
-    const t = await openScreen('/backup/call-logs', ['/exports']);
+    const t = await openScreen('/backup/call-logs', ['/exports'], { getCallLogs: () => ({ found: false }) });
     await t.open();
     (t.pane()!.querySelector('[data-action="choose-folder"]') as HTMLButtonElement).click();
     await t.redraw();
