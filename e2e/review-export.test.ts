@@ -12,7 +12,7 @@ import { readZip } from '../testbed/exports/zip.ts';
 import { closeDialog, exportByKeyboard, exportDialog, startReview, type ReviewRun } from './review-setup.ts';
 
 const FIXED = new Date('2024-03-05T14:07:09Z');
-/** The messages page offers its export in the preview of the selection, as the summary opens it. */
+/** The source screens offer their export in the preview of the selection, as the summary opens it. */
 const PREVIEW = { fromSum: true, edit: true, adminFilters: false };
 
 test('the export dialog on the real host', async (t) => {
@@ -81,7 +81,7 @@ test('the export dialog on the real host', async (t) => {
     });
 
     await t.test('the dialog keeps folder and format between openings; a cancelled folder choice clears the folder', async () => {
-      await run.navigate('/backup/call-logs');
+      await run.navigate('/backup/call-logs', PREVIEW);
       const dialog = exportDialog(page);
       run.answerFolders([out, null]);
       await page.locator('[data-action="open-export"] button').press('Enter');
@@ -111,7 +111,7 @@ test('the export dialog on the real host', async (t) => {
         ['/backup/call-logs', 'Unknown error. Please try again or contact support.'],
         ['/backup/summary', 'One or more files could not be saved due to an unknown error. Please try again or contact support.'],
       ] as const) {
-        await run.navigate(url);
+        await run.navigate(url, url === '/backup/call-logs' ? PREVIEW : undefined);
         const dest = join(out, `gone-${url.split('/').pop()}`);
         mkdirSync(dest);
         run.answerFolders([dest]);
