@@ -71,7 +71,7 @@ test('file-type icons and colours, compared exactly', () => {
   ] as const) {
     const result = getFileTypeIcon(type);
     assert.equal(result.color, color, String(type));
-    assert.match(String((result.icon.props as { class: string }).class), new RegExp(`--${icon}$`), String(type));
+    assert.match(String((result.icon.props as unknown as { class: string }).class), new RegExp(`--${icon}$`), String(type));
   }
 });
 

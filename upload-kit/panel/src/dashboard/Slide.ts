@@ -12,7 +12,7 @@ export function Slide({ children }: { children?: ComponentChildren }) {
   const leaveTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const frame = useRef<number>(undefined);
   const cancelFrame = () => {
-    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    if (frame.current !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame.current);
     frame.current = undefined;
   };
 
