@@ -1,6 +1,7 @@
 // What the engine test page offers its tests: the engine's public surface, the testbed's
 // reproducible bytes, and a small driver that keeps runs (a core with one uploader, a
 // controllable clock and the events seen) between calls from the test.
+import { BlockBlobClient } from '@azure/storage-blob';
 import * as engine from '../../upload-kit/engine/src/index.ts';
 import { pseudoRandomBytes } from '../bytes.ts';
 
@@ -26,7 +27,7 @@ interface Run {
 const runs = new Map<number, Run>();
 let next = 1;
 
-const uploaders: Record<string, unknown> = { SFTPPlugin: engine.SFTPPlugin, AzureBlob: (engine as Record<string, unknown>).AzureBlob };
+const uploaders: Record<string, unknown> = { SFTPPlugin: engine.SFTPPlugin, AzureBlob: engine.AzureBlob };
 
 const drive = {
   /** A core with the named uploader; `multipartOver` turns on cutting above that size. */
@@ -79,6 +80,12 @@ const drive = {
   advance(run: number, ms: number): void {
     runs.get(run)!.clock.advance(ms);
   },
+  retry(run: number, fileID: string): void {
+    const r = runs.get(run)!;
+    r.done = r.core.retryUpload(fileID).then((result) => {
+      r.result = { successful: (result?.successful ?? []).map((f) => f.name), failed: (result?.failed ?? []).map((f) => f.name) };
+    });
+  },
   remove(run: number, fileID: string): void {
     runs.get(run)!.core.removeFile(fileID);
   },
@@ -87,7 +94,19 @@ const drive = {
   },
   file(run: number, fileID: string): unknown {
     const file = runs.get(run)!.core.getFile(fileID);
-    return file ? { error: file.error, uploadURL: file.uploadURL, meta: file.meta, progress: file.progress } : null;
+    return file ? { error: file.error, uploadURL: file.uploadURL, meta: file.meta, progress: file.progress, response: file.response } : null;
+  },
+  /** The core's state error and notices, as text. */
+  notices(run: number): string {
+    const state = runs.get(run)!.core.getState();
+    return JSON.stringify({ error: state.error, info: state.info });
+  },
+  /** The storage library's own upload of the same bytes (the benchmark's baseline). */
+  async libraryUpload(address: string, size: number, seed: number, options: Record<string, unknown> = {}): Promise<number> {
+    const data = new File([pseudoRandomBytes(size, seed) as Uint8Array<ArrayBuffer>], 'baseline.bin');
+    const started = performance.now();
+    await new BlockBlobClient(address).uploadData(data, options);
+    return performance.now() - started;
   },
   close(run: number): void {
     runs.get(run)?.core.close({ reason: 'noPopupRequired' });

@@ -46,6 +46,10 @@ export { SFTPPlugin, addMetadata, buildResponseError } from './sftp/SFTPPlugin.t
 export type { SFTPPluginOptions } from './sftp/SFTPPlugin.ts';
 export { SFTPMultipartUploader } from './sftp/SFTPMultipartUploader.ts';
 
+// The Azure Blob uploader.
+export { AzureBlob, sanitizeFilename, withoutQuery } from './azure/AzureBlob.ts';
+export type { AzureBlobOptions } from './azure/AzureBlob.ts';
+
 // The Amazon S3 uploader.
 export { AwsS3Multipart } from './s3/AwsS3Multipart.ts';
 export type { AwsS3MultipartOptions } from './s3/AwsS3Multipart.ts';
