@@ -11,7 +11,7 @@
 //   SOLVENTRY_BENCH_READERS=1m npx node bench/readers.ts    1,000,000 messages, and the rest five times that
 //
 // Exits non-zero when a target is missed.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,7 @@ import {
   VALUES_SQL,
 } from '../src/IdeviceBackup/readers/contacts.ts';
 import { columnsOf } from '../src/IdeviceBackup/readers/records.ts';
+import { renderers, statusKb } from './procMemory.ts';
 
 const readers: Record<string, (s: BackupSessionApi) => Promise<unknown>> = {
   getSms: getAllSms,
@@ -186,38 +187,14 @@ function asJson(answer: unknown): string {
 
 /** The peak resident memory of a process and of its renderer descendants, in MB. */
 function peaks(pid: number): { own: number; renderer: number } {
-  const hwm = (p: number | string): number => {
+  const hwm = (p: number): number => {
     try {
-      const m = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : 0;
+      return statusKb(p, 'VmHWM') / 1024;
     } catch {
       return 0;
     }
   };
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // The process has ended.
-    }
-  }
-  const below = (p: number): boolean => {
-    for (let q = parents.get(p); q !== undefined && q > 1; q = parents.get(q)) if (q === pid) return true;
-    return false;
-  };
-  let renderer = 0;
-  for (const child of parents.keys()) {
-    if (!below(child)) continue;
-    try {
-      if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) renderer = Math.max(renderer, hwm(child));
-    } catch {
-      // The process has ended.
-    }
-  }
-  return { own: hwm(pid), renderer };
+  return { own: hwm(pid), renderer: Math.max(0, ...renderers(pid).map(hwm)) };
 }
 
 let met = true;

@@ -6,8 +6,9 @@
 // (multipart, presigned parts through the upload-server stand-in). `curl -T`
 // streams the file and never holds it whole. The stand-ins run in a child process
 // of their own. Prints each rate and the ratio (target 0.8), the host's peak growth
-// (flat: a few MiB) and the page renderer's peak growth at two settings of parts in
-// flight (bounded by them and by the page's read-ahead), and fails on a missed target.
+// (flat: a few MiB) and the page renderer's peak growth while it reads and while it
+// uploads, at two settings of parts in flight (uploading, bounded by the parts in
+// flight), and fails on a missed target.
 //   npx node bench/s3.ts                 256 MiB
 //   S3_BENCH_FULL=1 npx node bench/s3.ts  2 GiB
 //   S3_BENCH_BYTES=N npx node bench/s3.ts
@@ -33,8 +34,8 @@ const SETTINGS = [6, 2];
 const RATE_TARGET = 0.8;
 /** What the host may hold whatever the file's size. */
 const HOST_ALLOWANCE_MB = 16;
-/** What the page holds beside its parts in flight: the gathered stretch, the bytes on their way to the two hash workers, the stream's chunks not yet collected, the engine. */
-const PAGE_BESIDE_PARTS_MB = 256;
+/** What the page may hold while it uploads beside its parts in flight: the engine and its requests. */
+const PAGE_BESIDE_PARTS_MB = 64;
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 const dirs = makeDirs();
@@ -79,20 +80,36 @@ try {
     return (performance.now() - started) / 1000;
   };
 
-  const road = async (partsInFlight: number, n: number) => {
+  /** Runs `step` in the page with the peaks of the host and the renderers reset; its time and the peaks' growth. */
+  const span = async (step: 'read' | 'upload', run: WindowRun) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
     const hostBefore = resetPeak(host.proc.pid!);
     const pages = renderers(host.proc.pid!);
     const pagesBefore = pages.map(resetPeak);
     const started = performance.now();
-    const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight, ...(chosenPart ? { partSize: chosenPart } : {}) };
-    const result = await page.evaluate((r) => (window as any).s3Bench(r), run);
-    const seconds = (performance.now() - started) / 1000;
-    if (result.md5 !== expectedMd5) throw new Error(`The window's MD5 ${result.md5} is not the file's ${expectedMd5}`);
+    const result = (await page.evaluate(([s, r]) => (window as any).s3Bench[s](r), [step, run] as const)) as string | undefined;
     return {
-      seconds,
-      hashSeconds: result.hashMs / 1000,
+      result,
+      seconds: (performance.now() - started) / 1000,
       hostMb: (statusKb(host.proc.pid!, 'VmHWM') - hostBefore) / 1024,
       pageMb: Math.max(...pages.map((pid, i) => statusKb(pid, 'VmHWM') - pagesBefore[i]!)) / 1024,
+    };
+  };
+
+  /** The road: reading and hashing, then the upload; the two spans' times add up. */
+  const road = async (partsInFlight: number, n: number) => {
+    const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight, ...(chosenPart ? { partSize: chosenPart } : {}) };
+    const read = await span('read', run);
+    if (read.result !== expectedMd5) throw new Error(`The window's MD5 ${read.result} is not the file's ${expectedMd5}`);
+    const upload = await span('upload', run);
+    return {
+      seconds: read.seconds + upload.seconds,
+      hashSeconds: read.seconds,
+      hostMb: Math.max(read.hostMb, upload.hostMb),
+      readPageMb: read.pageMb,
+      pageMb: upload.pageMb,
     };
   };
 
@@ -106,13 +123,13 @@ try {
     const pageLimit = (partsInFlight * partSize) / MiB + PAGE_BESIDE_PARTS_MB;
     console.log(
       `window, ${partsInFlight} parts in flight         : ${rate(r.seconds)} (${r.seconds.toFixed(2)} s, of which reading and hashing ${r.hashSeconds.toFixed(2)} s)  ratio ${ratio.toFixed(2)}` +
-        ` | host peak +${r.hostMb.toFixed(0)} MB | page peak +${r.pageMb.toFixed(0)} MB (bound ${pageLimit.toFixed(0)} MB)`,
+        ` | host peak +${r.hostMb.toFixed(0)} MB | page peak reading +${r.readPageMb.toFixed(0)} MB, uploading +${r.pageMb.toFixed(0)} MB (bound ${pageLimit.toFixed(0)} MB)`,
     );
     if (n === 0 && ratio < RATE_TARGET) missed.push(`the road runs at ${ratio.toFixed(2)} of curl -T (target ${RATE_TARGET})`);
     if (r.hostMb > HOST_ALLOWANCE_MB) missed.push(`the host grew by ${r.hostMb.toFixed(0)} MB with ${partsInFlight} parts in flight (limit ${HOST_ALLOWANCE_MB} MB)`);
-    if (r.pageMb > pageLimit) missed.push(`the page grew by ${r.pageMb.toFixed(0)} MB with ${partsInFlight} parts in flight (bound ${pageLimit.toFixed(0)} MB)`);
+    if (r.pageMb > pageLimit) missed.push(`the page grew by ${r.pageMb.toFixed(0)} MB uploading with ${partsInFlight} parts in flight (bound ${pageLimit.toFixed(0)} MB)`);
   }
-  console.log(`targets: rate >= ${RATE_TARGET}x curl -T with ${SETTINGS[0]} parts in flight; host <= +${HOST_ALLOWANCE_MB} MB; page <= parts in flight x part size + ${PAGE_BESIDE_PARTS_MB} MB`);
+  console.log(`targets: rate >= ${RATE_TARGET}x curl -T with ${SETTINGS[0]} parts in flight; host <= +${HOST_ALLOWANCE_MB} MB; page while uploading <= parts in flight x part size + ${PAGE_BESIDE_PARTS_MB} MB`);
 } finally {
   await host.stop();
   child.kill('SIGTERM');

@@ -2,7 +2,7 @@
 // an export file read from the host (`request-file`), hashed as it arrives by the
 // interface's hash worker (the whole file's MD5 in one worker, the parts' in
 // another) and gathered into a Blob, then uploaded by the upload engine's S3 road.
-import { Md5Worker } from '../upload-kit/engine/src/digest/md5Worker.ts';
+import { Md5Worker, type Md5Digest } from '../upload-kit/engine/src/digest/md5Worker.ts';
 import { Ostrel } from '../upload-kit/engine/src/core/Ostrel.ts';
 import { AwsS3Multipart } from '../upload-kit/engine/src/s3/AwsS3Multipart.ts';
 import { planParts } from '../upload-kit/engine/src/s3/MultipartUploader.ts';
@@ -27,15 +27,18 @@ interface Bridge {
   send(channel: string, ...values: unknown[]): void;
 }
 
-async function run(options: WindowRun): Promise<{ hashMs: number; uploadMs: number; md5: string }> {
+/** The file read, hashed and gathered, for `upload`. */
+let prepared: { blob: Blob; digest: Md5Digest; parts: Md5Digest[] } | undefined;
+
+/** Reads the file from the host, hashes it and gathers it into a Blob; gives its MD5. */
+async function read(options: WindowRun): Promise<string> {
   const bridge = (window as unknown as { HostBridge: Bridge }).HostBridge;
   const whole = new Md5Worker(new Worker(options.workerAddress, { type: 'module' }));
   const parts = new Md5Worker(new Worker(options.workerAddress, { type: 'module' }));
   try {
-    const started = performance.now();
     const bounds = planParts(options.size, options.partSize ?? null);
     const wholeJob = whole.start();
-    const partHashes: Promise<{ hex: string }>[] = [];
+    const partHashes: Promise<Md5Digest>[] = [];
     let part = 0;
     let partJob = parts.start();
     let offset = 0;
@@ -81,27 +84,33 @@ async function run(options: WindowRun): Promise<{ hashMs: number; uploadMs: numb
     const [digest, ...partDigests] = await Promise.all([wholeJob.finish(), ...partHashes]);
     const blob = new Blob(pieces);
     if (blob.size !== options.size) throw new Error(`The page gathered ${blob.size} of ${options.size} bytes`);
-    const hashed = performance.now();
-
-    const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true } } as never);
-    // The meta keys the upload dashboard lets travel to the upload server.
-    const allowedMetaFields = ['key', 'bucket', 'hash', 's3_prefix', 'folderPrefix', 'sourceHashType', 'sourceHash', 'isDestHashNeeded', 's3AccessKey', 's3AccessSecret', 's3Region', 'iv', 'lastModifiedTimeStamp'];
-    core.use(AwsS3Multipart, { uploadServerUrl: options.uploadServerUrl, shouldUseMultipart: true, allowedMetaFields, limit: options.partsInFlight, ...(options.partSize ? { getChunkSize: () => options.partSize! } : {}) });
-    const id = core.addFile({ name: 'evidence.bin', type: 'application/octet-stream', data: blob, source: 'Dashboard', meta: { key: options.key } });
-    core.on('upload', () => {
-      core.setFileMeta(id, { hash: digest!.base64, chunkMD5HashArray: partDigests.map((d) => d!.hex) });
-      core.setFileState(id, { fileProcessed: true });
-    });
-    const result = await core.upload();
-    const done = performance.now();
-    const failure = result?.successful?.length === 1 ? undefined : `The S3 road failed: ${String(result?.failed?.[0]?.error)} ${JSON.stringify(core.getFiles().map((f) => f.error))}`;
-    core.close({ reason: 'noPopupRequired' });
-    if (failure) throw new Error(failure);
-    return { hashMs: hashed - started, uploadMs: done - hashed, md5: digest!.hex };
+    prepared = { blob, digest: digest!, parts: partDigests };
+    return digest!.hex;
   } finally {
     whole.terminate();
     parts.terminate();
   }
 }
 
-(window as unknown as { s3Bench: typeof run }).s3Bench = run;
+/** Uploads the file read before through the engine's S3 road. */
+async function upload(options: WindowRun): Promise<void> {
+  const { blob, digest, parts } = prepared!;
+  prepared = undefined;
+  {
+    const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true } } as never);
+    // The meta keys the upload dashboard lets travel to the upload server.
+    const allowedMetaFields = ['key', 'bucket', 'hash', 's3_prefix', 'folderPrefix', 'sourceHashType', 'sourceHash', 'isDestHashNeeded', 's3AccessKey', 's3AccessSecret', 's3Region', 'iv', 'lastModifiedTimeStamp'];
+    core.use(AwsS3Multipart, { uploadServerUrl: options.uploadServerUrl, shouldUseMultipart: true, allowedMetaFields, limit: options.partsInFlight, ...(options.partSize ? { getChunkSize: () => options.partSize! } : {}) });
+    const id = core.addFile({ name: 'evidence.bin', type: 'application/octet-stream', data: blob, source: 'Dashboard', meta: { key: options.key } });
+    core.on('upload', () => {
+      core.setFileMeta(id, { hash: digest.base64, chunkMD5HashArray: parts.map((d) => d.hex) });
+      core.setFileState(id, { fileProcessed: true });
+    });
+    const result = await core.upload();
+    const failure = result?.successful?.length === 1 ? undefined : `The S3 road failed: ${String(result?.failed?.[0]?.error)} ${JSON.stringify(core.getFiles().map((f) => f.error))}`;
+    core.close({ reason: 'noPopupRequired' });
+    if (failure) throw new Error(failure);
+  }
+}
+
+(window as unknown as { s3Bench: unknown }).s3Bench = { read, upload };
