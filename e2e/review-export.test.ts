@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { checkRsmfArchive } from '../testbed/exports/rsmfCheck.ts';
 import { readZip } from '../testbed/exports/zip.ts';
-import { closeDialog, exportByKeyboard, exportDialog, startReview, type ReviewRun } from './review-setup.ts';
+import { closeDialog, exportByKeyboard, exportDialog, openExportButton, startReview, type ReviewRun } from './review-setup.ts';
 
 const FIXED = new Date('2024-03-05T14:07:09Z');
 /** The source screens offer their export in the preview of the selection, as the summary opens it. */
@@ -29,7 +29,8 @@ test('the export dialog on the real host', async (t) => {
         sms: await run.selectAll('sms', 'RSMF'),
         callLogs: await run.selectAll('callLogs', 'CSV'),
         contacts: await run.selectAll('contacts', 'XML'),
-        apps: await run.selectAll('apps', 'JSON'),
+        // The summary offers installed applications in CSV only.
+        apps: await run.selectAll('apps', 'CSV'),
       };
       assert.ok(Object.values(counts).every((n) => n > 0), JSON.stringify(counts));
       await run.navigate('/backup/summary');
@@ -52,9 +53,9 @@ test('the export dialog on the real host', async (t) => {
       assert.equal((parse(calls.get('data.csv')!, { columns: true }) as unknown[]).length, counts.callLogs);
       const contacts = await readZip(join(folder, `contacts-${ms}.zip`));
       assert.ok(contacts.has('data.xml'), [...contacts.keys()].join());
-      const apps = JSON.parse((await readZip(join(folder, `apps-${ms}.zip`))).get('data.json')!.toString('utf8'));
+      const apps = parse((await readZip(join(folder, `apps-${ms}.zip`))).get('data.csv')!, { columns: true }) as { bundleId: string; name: string }[];
       assert.deepEqual(
-        (Array.isArray(apps) ? apps : Object.values(apps).flat()).map((a: any) => [a.bundleId, a.name]),
+        apps.map((a) => [a.bundleId, a.name]),
         [
           ['net.whatsapp.WhatsApp', 'WhatsApp Messenger'],
           ['com.example.ledger', 'Unknown App'],
@@ -115,7 +116,7 @@ test('the export dialog on the real host', async (t) => {
         const dest = join(out, `gone-${url.split('/').pop()}`);
         mkdirSync(dest);
         run.answerFolders([dest]);
-        await page.locator('[data-action="open-export"] button').press('Enter');
+        await openExportButton(page).press('Enter');
         const dialog = exportDialog(page);
         await dialog.locator('[data-action="choose-folder"]').press('Enter');
         await dialog.locator('[data-action="choose-folder"]', { hasText: dest }).waitFor();

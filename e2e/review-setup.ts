@@ -149,9 +149,12 @@ export async function startReview(prefix: string, env: NodeJS.ProcessEnv = {}, p
 /** The export dialog of the current screen. */
 export const exportDialog = (page: Page) => page.locator('[data-popup="export"]');
 
+/** The control that opens the export dialog: a source screen's export, or the summary's local export. */
+export const openExportButton = (page: Page) => page.locator('[data-action="open-export"] button, [data-action="export-local"] button');
+
 /** Opens the export dialog, chooses the folder the dialog answers and starts the export, all by keyboard; answers the final pane. */
 export async function exportByKeyboard(page: Page, folder: string): Promise<string> {
-  await page.locator('[data-action="open-export"] button').press('Enter');
+  await openExportButton(page).press('Enter');
   const dialog = exportDialog(page);
   await dialog.waitFor();
   await dialog.locator('[data-action="choose-folder"]').press('Enter');

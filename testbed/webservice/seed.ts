@@ -79,6 +79,41 @@ export interface SeedData {
 
 export const ADMIN_ID = 'admin-1';
 
+/**
+ * Administrators' pre-selections for the family phone of the testbed (its parties
+ * and its dates), each the `DesktopFilter` of one request of Alice's, keyed by the
+ * request id.
+ */
+export const PRESELECTIONS: Record<string, Record<string, unknown>> = {
+  // Every source; Ada's and Grace's numbers written unlike the phone stores them; metadata; deletion after the upload.
+  'req-filter-parties': {
+    sms: { participants: ['(650) 555-1234'], startDate: null, endDate: null },
+    wa: { participants: ['020 7946 0958'] },
+    callLogs: { participants: ['650.555.1234', '+1 (312) 555-0123'], startDate: 0, endDate: 0 },
+    contacts: { selected: true, options: [{ key: 'includeMetadata', selected: true }] },
+    apps: true,
+    isBackupDeletion: true,
+  },
+  // Only a start: from 6 March 2024 09:05 UTC for messages, from 3 May 2024 09:00 UTC for calls; contacts without metadata.
+  'req-filter-start': {
+    sms: { participants: [], startDate: Date.UTC(2024, 2, 6, 9, 5) },
+    callLogs: { startDate: Date.UTC(2024, 4, 3, 9) },
+    contacts: { selected: true, options: [{ key: 'includeMetadata', selected: false }] },
+    apps: false,
+    isBackupDeletion: false,
+  },
+  // Only an end: WhatsApp up to 1 April 2024 10:01 UTC, calls up to 2 May 2024 09:00 UTC; contacts not requested.
+  'req-filter-end': {
+    wa: { endDate: Date.UTC(2024, 3, 1, 10, 1) },
+    callLogs: { participants: [], endDate: Date.UTC(2024, 4, 2, 9) },
+    contacts: { selected: false, options: [{ key: 'includeMetadata', selected: true }] },
+  },
+  // A party the phone never talked to: nothing matches.
+  'req-filter-nomatch': { sms: { participants: ['+1 999 000 0000'] }, callLogs: { participants: ['+1 999 000 0000'] } },
+  // A pre-selection that asks for nothing.
+  'req-filter-empty': {},
+};
+
 /** A link of the seeded data set, as the four identifiers. */
 export function linkOf(request: SeedRequest): { requestId: string; custodianId: string; projectId: string; adminId: string } {
   return { requestId: request.requestId, custodianId: request.custodianId, projectId: request.projectId, adminId: request.adminId };
@@ -112,6 +147,7 @@ export function seedData(now = Date.now()): SeedData {
       request('req-expired', 'cust-1', 'proj-aws', 'Mobile', -DAY, 'An expired request'),
       request('req-expired-upload', 'cust-2', 'proj-azure', 'Upload', -DAY, 'An expired upload request'),
       request('req-novalidity', 'cust-2', 'proj-aws', 'Mobile', null, 'A request without validity'),
+      ...Object.entries(PRESELECTIONS).map(([id, preselection]) => request(id, 'cust-1', 'proj-aws', 'Mobile', 30 * DAY, `Phone collection with a pre-selection (${id})`, JSON.stringify(preselection))),
     ],
     projects: [
       {

@@ -45,8 +45,8 @@ describe('review module', () => {
       ['/backup/whatsapp', { fromSum: true, edit: false, adminFilters: true }, 'whatsapp', 'true', 'false'],
       ['/backup/sms', undefined, 'sms', 'false', 'false'],
       ['/backup/contacts', { fromSum: true, edit: false, adminFilters: false }, 'contacts', 'true', 'false'],
-      ['/backup/summary', undefined, 'summary', 'false', 'false'],
-      ['/backup/admin-filters', undefined, 'admin-filters', 'false', 'false'],
+      ['/backup/summary', undefined, 'summary', null, null],
+      ['/backup/admin-filters', undefined, 'admin-filters', null, null],
     ];
     for (const [url, state, name, fromSum, edit] of visits) {
       await router.navigateByUrl('/backup');

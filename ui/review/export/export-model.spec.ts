@@ -14,8 +14,11 @@ const PREVIEW_FROM_SUMMARY: Record<string, Record<string, unknown>> = {
   '/backup/contacts': { fromSum: true, edit: true, adminFilters: false },
 };
 
-/** A review screen at `url` with its export dialog; `folders` answer the folder dialog in turn (null cancels). */
-async function openScreen(url: string, folders: (string | null)[], answers: Record<string, Answer> = {}, state?: Record<string, unknown>) {
+/**
+ * A review screen at `url` with its export dialog; `folders` answer the folder dialog in turn (null cancels).
+ * `select` runs on the review data before the screen opens (the summary lists what is selected when it opens).
+ */
+async function openScreen(url: string, folders: (string | null)[], answers: Record<string, Answer> = {}, state?: Record<string, unknown>, select?: (data: DataService) => Promise<void>) {
   const queue = [...folders];
   const host = wizardHost({
     getLocation: () => queue.shift() ?? undefined,
@@ -30,6 +33,10 @@ async function openScreen(url: string, folders: (string | null)[], answers: Reco
   localStorage.setItem('FullName', 'Jo Li');
   const bed = await wizardBed('/home');
   TestBed.inject(AppStore).set('backupInfo', backupInfo());
+  if (select) {
+    await bed.harness.navigateByUrl('/backup');
+    await select(bed.harness.routeDebugElement!.injector.get(DataService));
+  }
   state ??= PREVIEW_FROM_SUMMARY[url];
   if (state) await bed.router.navigateByUrl(url, { state });
   else await bed.harness.navigateByUrl(url);
@@ -44,7 +51,8 @@ async function openScreen(url: string, folders: (string | null)[], answers: Reco
     await flush(10);
   };
   const open = async () => {
-    press(root, 'open-export');
+    // The summary's local export, or a source screen's export.
+    press(root, root.querySelector('[data-action="export-local"]') ? 'export-local' : 'open-export');
     await redraw();
   };
   if (state) for (let i = 0; i < 3; i++) await redraw();
@@ -180,8 +188,7 @@ describe('export dialog', () => {
   });
 
   it('exports every selected source from the summary, each in its chosen format, and reports the folder', async () => {
-    const t = await openScreen('/backup/summary', ['/exports']);
-    await selectFirstCall(t.data);
+    const t = await openScreen('/backup/summary', ['/exports'], {}, undefined, selectFirstCall);
     t.data.dataSrc.callLogs.meta.selectedExport = 'XML';
     const complete: unknown[] = [];
     t.dialog.exportComplete.subscribe((r) => complete.push(r));
@@ -207,12 +214,13 @@ describe('export dialog', () => {
     ['a source ran out of space', { saveData: (_f: unknown, _l: unknown, _r: unknown, key: unknown) => (key === 'callLogs' ? { success: false, message: 'No space left on device' } : { success: true }) }, 'One or more files could not be saved due to insufficient space'],
     ['a source failed otherwise', { saveData: () => ({ success: false, message: 'Unknown error' }) }, 'One or more files could not be saved due to an unknown error'],
   ])('from the summary, when %s, shows the error and no success', async (_name, answers, text) => {
-    const t = await openScreen('/backup/summary', ['/exports'], answers as Record<string, Answer>);
-    await selectFirstCall(t.data);
+    const t = await openScreen('/backup/summary', ['/exports'], answers as Record<string, Answer>, undefined, async (data) => {
+      await selectFirstCall(data);
+      const contacts = (await data.getData('contacts'))!;
+      contacts.contacts[0]!.selected = true;
+      contacts.selected.contacts = 1;
+    });
     t.data.dataSrc.callLogs.meta.selectedExport = 'CSV';
-    const contacts = (await t.data.getData('contacts'))!;
-    contacts.contacts[0]!.selected = true;
-    contacts.selected.contacts = 1;
     t.data.dataSrc.contacts.meta.selectedExport = 'JSON';
     const complete: unknown[] = [];
     t.dialog.exportComplete.subscribe((r) => complete.push(r));
