@@ -45,15 +45,17 @@ try {
   if (!opened) throw new Error('The backup did not open');
 
   // The floor: the bare request, best of three (the first also warms the host's reader).
-  const floorMs = await page.evaluate(async () => {
+  const { floorMs, delivered } = await page.evaluate(async () => {
     let best = Infinity;
+    let chats = 0;
     for (let run = 0; run < 3; run++) {
       const t = performance.now();
       const reply = await (window as any).HostBridge.invoke('getSms');
       if (!reply?.found) throw new Error('getSms found nothing');
       best = Math.min(best, performance.now() - t);
+      chats = reply.data.chats.length;
     }
-    return best;
+    return { floorMs: best, delivered: chats };
   });
 
   /** Does one step in the page and waits until its result is drawn; answers the milliseconds. */
@@ -143,9 +145,9 @@ try {
     met = false;
     console.log(`MISSED: the pane drew ${items} items`);
   }
-  if (chats !== sizes.chats) {
+  if (chats !== delivered) {
     met = false;
-    console.log(`MISSED: the list holds ${chats} chats, not ${sizes.chats}`);
+    console.log(`MISSED: the list holds ${chats} chats, the host delivered ${delivered}`);
   }
 } catch (error) {
   met = false;

@@ -17,7 +17,7 @@ import { PAGE_SIZE, type PaneItem, flattenDays, isWebAddress, participantOf, pas
   imports: [DatePipe, CheckBoxComponent, MediaComponent],
   template: `
     <div #pane class="pane" data-pane="messages" [attr.data-shown]="displayMessages().length" [attr.data-total]="flatMessages().length" (scroll)="detectScroll()">
-      @for (entry of displayMessages(); track $index) {
+      @for (entry of displayMessages(); track entry.kind === 'date' ? entry.date : entry.message) {
         @if (entry.kind === 'date') {
           <div class="date-line" data-item="date" role="separator" [attr.aria-label]="entry.date | date: 'dd MMM, yyyy' : undefined : 'en-US'">
             <hr /><span>{{ entry.date | date: 'dd MMM, yyyy' : undefined : 'en-US' }}</span><hr />
@@ -30,7 +30,7 @@ import { PAGE_SIZE, type PaneItem, flattenDays, isWebAddress, participantOf, pas
             }
             <div class="content">
               @if (m.media?.length) {
-                @for (media of m.media; track $index) {
+                @for (media of m.media; track media) {
                   <app-media [item]="media" />
                 }
                 @if (m.html !== undefined) {

@@ -219,6 +219,15 @@ describe('message pane', () => {
     expect(t.host.sent).toEqual([['openExternal', ['https://example.com/x']]]);
   });
 
+  it('another chat shows its own attachments, never the views of the chat before', () => {
+    const withFile = (name: string, mimeType: string): MessageDay => ({ date: new Date(2024, 0, 1), messages: [{ sent: false, participant: 'p', time: new Date(2024, 0, 1, 9), selected: false, media: [{ mimeType, name, location: `x/${name}`, loaded: false }] }] });
+    const t = pane([withFile('first.pdf', 'application/pdf')]);
+    expect(t.root.querySelector('[data-media]')!.getAttribute('data-media')).toBe('file');
+    t.fixture.componentRef.setInput('dates', [withFile('second.png', 'image/png')]);
+    t.fixture.detectChanges();
+    expect(t.root.querySelector('[data-media]')!.getAttribute('data-media')).toBe('img');
+  });
+
   it('in a group an unknown sender shows the number, a missing one nothing, the owner nothing', () => {
     const people = new Map<string, Participant>([['p9', { id: 'p9', number: '+13125550123', name: 'Unknown Contact' }]]);
     const t = pane([day(1, ['a', 'b', 'c'])], { isGroup: true, participants: people });
