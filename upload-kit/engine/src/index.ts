@@ -39,6 +39,9 @@ export type { Clock } from './core/clock.ts';
 export { NetworkError } from './core/http.ts';
 export { makeValidFilePath, fallbackObjectKey } from './core/objectKey.ts';
 export { runPagedBatch, PAGING_LIMIT } from './core/batchStep.ts';
+export { getDroppedFiles, DROP_HINT } from './core/droppedFiles.ts';
+export type { DroppedFile, DropData, DropEntry, DropItem } from './core/droppedFiles.ts';
+export { dataURItoBlob } from './core/dataURI.ts';
 export { ServerSocket, socketAddress } from './server/ServerSocket.ts';
 
 // The SFTP uploader.
