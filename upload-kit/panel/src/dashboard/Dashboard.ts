@@ -153,6 +153,8 @@ export class Dashboard extends UIPlugin<DashboardOptions & Required<Pick<Dashboa
     targets: null, acquirers: [], progressindicators: [], editors: [],
   };
   private removeDragListeners: Array<() => void> = [];
+  /** Pastes already taken: the root's handler and the page-wide listener both see a paste inside the panel. */
+  private readonly takenPastes = new WeakSet<Event>();
 
   constructor(core: Ostrel, opts: DashboardOptions) {
     super(core, {
@@ -585,6 +587,8 @@ export class Dashboard extends UIPlugin<DashboardOptions & Required<Pick<Dashboa
   };
 
   handlePaste = (event: ClipboardEvent): void => {
+    if (this.takenPastes.has(event)) return;
+    this.takenPastes.add(event);
     this.core.iteratePlugins((plugin) => {
       if (plugin.type === 'acquirer') (plugin as { handleRootPaste?: (event: ClipboardEvent) => void }).handleRootPaste?.(event);
     });
