@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { heicPicture, makePdf, makePicture, makeOpusNote, makeQuickTime, makeVideo, makeVoiceNote } from '../testbed/attachments/index.ts';
 import { phoneFiles } from '../testbed/phone-db/build.ts';
 import { BUSY_DAY_COUNT, MARKUP_TEXT, UNKNOWN_SENDER, mediaScenario, smsName, type MediaScenarioFiles } from '../testbed/phone-db/mediaScenario.ts';
+import { assertClean } from './axe.ts';
 import { waitFor } from './harness.ts';
 import { startReview, type ReviewRun } from './review-setup.ts';
 
@@ -135,6 +136,7 @@ test('message review on the real host', async (t) => {
       await waitFor('the PDF to open', () => (opened(run, 'openPath').length ? true : undefined));
       assert.ok(String(opened(run, 'openPath')[0]!['path']).endsWith(smsName('Contract.pdf')));
 
+      await assertClean(page, 'a chat with every kind of attachment');
       const missing = view(page, 8);
       await missing.locator('[data-state="failed"]').waitFor();
       assert.equal((await missing.innerText()).trim(), 'Media unavailable');
@@ -187,6 +189,16 @@ test('message review on the real host', async (t) => {
       await openChat(page, 'Trip planning');
       const senders = await page.locator('[data-item="message"] [data-field="sender"]').allInnerTexts();
       assert.ok(senders.some((s) => s.replace(/\D/g, '').endsWith(UNKNOWN_SENDER.replace(/\D/g, ''))), senders.join(', '));
+      await page.locator('[data-action="participants"]').press('Enter');
+      const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-popup="participants"]') });
+      await dialog.waitFor();
+      assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+      assert.match(await dialog.locator('h3').innerText(), /^Participants \(\d+ people\)$/);
+      assert.ok(await dialog.evaluate((el) => el.contains(document.activeElement)), 'the dialog takes the focus');
+      await assertClean(page, 'the participants dialog');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await assertClean(page, 'a group chat open');
       await openChat(page, 'Grace Hopper');
       const pane = page.locator('[data-pane="messages"]');
       assert.equal(await pane.getAttribute('data-total'), String(BUSY_DAY_COUNT + 1));
@@ -229,6 +241,7 @@ test('message review on the real host', async (t) => {
 
       await run.navigate('/backup/summary');
       await run.navigate('/backup/sms', { fromSum: true, edit: true, adminFilters: false });
+      await assertClean(page, 'the preview of the selection');
       await page.locator('[data-action="make-changes"] button').click();
       await page.locator('[data-action="select-all"]').waitFor();
       await chatRow(page, 'Ada Lovelace').locator('[data-action="chat-check"]').press('Space');

@@ -45,7 +45,7 @@ interface DecryptResult {
         } @else if (bytes() && type() === 'audio') {
           <audio controls [src]="bytes()" [attr.aria-label]="'Voice note ' + file.name"></audio>
         } @else if (failed()) {
-          <span class="empty" role="status"><p-icons name="file-alert" /><span>Media unavailable</span></span>
+          <button type="button" class="empty" (click)="click()"><p-icons name="file-alert" /><span>Media unavailable</span></button>
         } @else {
           <button type="button" class="empty" [attr.aria-label]="'Load ' + file.name" (click)="click()"><p-icons name="download" /></button>
         }

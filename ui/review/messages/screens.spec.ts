@@ -315,6 +315,19 @@ describe('attachment views', () => {
     expect(t.host.sent).toEqual([['openTemp', ['a.pdf']]]);
   });
 
+  it('a picture the host did not find is unavailable; a click asks again and the later success shows it', async () => {
+    let found = false;
+    const t = await view({ mimeType: 'image/webp', name: 'w.webp', location: 'Library/SMS/w.webp', loaded: false }, { decrypt: () => (found ? { result: true, bytes: 'data:image/webp;base64,UklGR' } : false) });
+    const f = await t.make();
+    expect(textOf(f.nativeElement)).toBe('Media unavailable');
+    found = true;
+    (f.nativeElement.querySelector('button') as HTMLButtonElement).click();
+    await flush(10);
+    f.detectChanges();
+    expect(state(f)).toBe('loaded');
+    expect(f.nativeElement.querySelector('img')!.getAttribute('src')).toBe('data:image/webp;base64,UklGR');
+  });
+
   it('a picture that cannot be drawn becomes a row that opens the file', async () => {
     const t = await view({ mimeType: 'image/heic', name: 'x.heic', location: 'Library/SMS/x.heic', loaded: false });
     t.host.answers['decrypt'] = () => ({ result: true, bytes: 'data:image/jpeg;base64,broken' });
