@@ -43,6 +43,9 @@ test('the demo command walks the road headless on its own stand-ins and leaves t
     assert.match(out, /One-time code|code arrived by e-mail/);
     assert.match(out, /"Don't Trust"/);
     assert.match(out, /Road complete: the phone was asked for encryption on, backup, encryption off/);
+    assert.match(out, /Summary: sms, whatsapp, call-logs, contacts, apps selected/);
+    assert.match(out, /the uploader has the folder .*KTX-Export-\d+\n/);
+    assert.match(out, /Review road complete/);
     assert.ok(!out.includes('Demo backup 2026!'), 'the demo password is never printed');
     assert.deepEqual(readdirSync(dirs.tmp), [], 'the temporary folder is as it was');
     assert.deepEqual(registration(), before, 'the scheme registration is as it was');

@@ -1,12 +1,14 @@
 // Runs Solventry on its stand-ins and walks the collection road in its window: the
 // request link, the e-mailed one-time code, the welcome screen, pairing (the trust
 // dialog refused once, then accepted), a backup encrypted with a new password,
-// encryption turned off again, and the new backup opened for review. The stand-in
+// encryption turned off again, the new backup opened for review, the administrator's
+// pre-selection, the summary with each selected source's preview, and the export of
+// the selection for upload handed to the uploader. The stand-in
 // web service with its mail sink, the app-store lookup, the simulated phone on the
 // tool search path and its synthetic backups are started and stopped by this command.
 //
 //   npx node testbed/demo.ts            walks the road; with a display the window stays open afterwards
-//   npx node testbed/demo.ts --exit     ends once the backup is open (always so without a display)
+//   npx node testbed/demo.ts --exit     ends once the export is with the uploader (always so without a display)
 //   npx node testbed/demo.ts --manual   only starts everything: walk the road yourself
 //
 // Without a display the window runs headless.
@@ -186,6 +188,36 @@ export async function walkRoad(page: Page, s: StandIns, say: Narrate): Promise<v
   await backUp(page, s, say);
 }
 
+/**
+ * The review road on the opened backup: the administrator's pre-selection from the
+ * dashboard, the summary, each selected message and call source in its preview and
+ * back, then the export of every selected source for upload (the scripted folder
+ * dialog answers the backups folder) and the hand-over of its folder to the uploader.
+ */
+export async function reviewRoad(page: Page, s: StandIns, say: Narrate): Promise<void> {
+  say('Dashboard: "Extract Requested Data", the administrator\'s pre-selection');
+  await page.locator('[data-card="admin-filters"]').click();
+  await at(page, '/backup/summary');
+  const sources = await page.locator('[data-source]').evaluateAll((els) => els.map((e) => e.getAttribute('data-source') ?? ''));
+  say(`Summary: ${sources.join(', ')} selected`);
+  for (const source of sources.filter((key) => ['sms', 'whatsapp', 'call-logs'].includes(key))) {
+    await page.locator(`[data-source="${source}"] [data-action="view-selected"] button`).click();
+    await at(page, `/backup/${source}`);
+    say(`Source screen: the selected ${source} data`);
+    await page.locator('[data-action="back"]').click();
+    await at(page, '/backup/summary');
+  }
+  say(`Summary: "Upload Selected Data" into ${s.backups}`);
+  await button(page, 'upload').click();
+  const dialog = page.locator('[data-popup="export"]');
+  await dialog.locator('[data-action="choose-folder"]').click();
+  await dialog.locator('[data-action="choose-folder"]', { hasText: s.backups }).waitFor();
+  await button(page, 'export', '[data-popup="export"]').click();
+  await at(page, '/backup/upload');
+  const folder = await page.locator('[data-screen="export-upload"]').getAttribute('data-location');
+  say(`Export written; the uploader has the folder ${folder}`);
+}
+
 /** What the simulated phone was asked to do with its encryption, in order. */
 export function encryptionSteps(phoneDir: string): string[] {
   return readCalls(phoneDir)
@@ -265,6 +297,8 @@ async function main(): Promise<number> {
       const { browser, page } = await connectWindow(s.env.SOLVENTRY_USER_DATA!, () => gone);
       await walkRoad(page, s, say);
       console.log(`Road complete: the phone was asked for ${encryptionSteps(s.phoneDir).join(', ')}`);
+      await reviewRoad(page, s, say);
+      console.log('Review road complete: the export is with the uploader');
       await browser.close().catch(() => undefined);
       if (stayOpen) {
         console.log('The window stays open; close it or press Ctrl-C to end.');
