@@ -29,8 +29,8 @@ import type { WindowRun } from './s3Window.ts';
 
 const MiB = 1024 * 1024;
 const size = Number(process.env.S3_BENCH_BYTES ?? (process.env.S3_BENCH_FULL ? 2 * 1024 * MiB : 256 * MiB));
-/** Parts in flight: the engine's default, and fewer. */
-const SETTINGS = [6, 2];
+/** Parts in flight: the engine's default, and fewer (S3_BENCH_IN_FLIGHT=a,b sets them). */
+const SETTINGS = process.env.S3_BENCH_IN_FLIGHT ? process.env.S3_BENCH_IN_FLIGHT.split(',').map(Number) : [6, 2];
 const RATE_TARGET = 0.8;
 /** What the host may hold whatever the file's size. */
 const HOST_ALLOWANCE_MB = 16;
@@ -65,6 +65,9 @@ const host = await startHost([], systemStandIn(dirs, [dirs.root]).env, dirs);
 const missed: string[] = [];
 try {
   const page = host.page;
+  let denied = 0;
+  // The browser refuses some requests of the page to loopback (its local network access check); the engine tries them again.
+  page.on('console', (m) => void (m.text().includes('Permission was denied') && denied++));
   await page.evaluate(() => (window as any).HostBridge.invoke('getLocation'));
   await page.evaluate((f) => (window as any).HostBridge.invoke('fileList', f), dirs.root);
   const bundle = await build({ entryPoints: [path.join(root, 's3Window.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false });
@@ -129,6 +132,7 @@ try {
     if (r.hostMb > HOST_ALLOWANCE_MB) missed.push(`the host grew by ${r.hostMb.toFixed(0)} MB with ${partsInFlight} parts in flight (limit ${HOST_ALLOWANCE_MB} MB)`);
     if (r.pageMb > pageLimit) missed.push(`the page grew by ${r.pageMb.toFixed(0)} MB uploading with ${partsInFlight} parts in flight (bound ${pageLimit.toFixed(0)} MB)`);
   }
+  console.log(`requests of the page the browser refused to reach loopback (tried again by the engine): ${denied}`);
   console.log(`targets: rate >= ${RATE_TARGET}x curl -T with ${SETTINGS[0]} parts in flight; host <= +${HOST_ALLOWANCE_MB} MB; page while uploading <= parts in flight x part size + ${PAGE_BESIDE_PARTS_MB} MB`);
 } finally {
   await host.stop();
