@@ -3,13 +3,12 @@
 // vanished after it was chosen, and one on a full (size-limited) file system.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { checkRsmfArchive } from '../testbed/exports/rsmfCheck.ts';
 import { readZip } from '../testbed/exports/zip.ts';
-import { closeDialog, exportByKeyboard, exportDialog, openExportButton, startReview, type ReviewRun } from './review-setup.ts';
+import { closeDialog, exportByKeyboard, exportDialog, onFullFileSystem, openExportButton, startReview, type ReviewRun } from './review-setup.ts';
 
 const FIXED = new Date('2024-03-05T14:07:09Z');
 /** The source screens offer their export in the preview of the selection, as the summary opens it. */
@@ -134,16 +133,7 @@ test('the export dialog on the real host', async (t) => {
 
     await t.test('a full destination shows the no-space texts, never success', async (s) => {
       const full = join(out, 'full');
-      mkdirSync(full);
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', full], { stdio: 'ignore' });
-      } catch {
-        s.skip('no small file system can be mounted here');
-        return;
-      }
-      try {
-        // Leave a few kilobytes: the export folder can be made, its archives cannot be written.
-        writeFileSync(join(full, 'filler'), Buffer.alloc(120 * 1024));
+      await onFullFileSystem(s, full, async () => {
         await run.selectAll('callLogs', 'CSV');
         await run.selectAll('sms', 'RSMF');
         for (const [url, expected] of [
@@ -158,9 +148,7 @@ test('the export dialog on the real host', async (t) => {
           await closeDialog(page);
         }
         assert.ok(run.host.logs().some((name) => name.endsWith('-main-saveData.log')));
-      } finally {
-        execFileSync('umount', [full], { stdio: 'ignore' });
-      }
+      });
     });
   } finally {
     await run.close();

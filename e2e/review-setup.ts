@@ -1,7 +1,9 @@
 // The review screens on the real host: a synthetic backup of the family phone,
 // opened through the host and put in the interface's store, with the web service,
 // the app-store lookup and the scripted folder dialog as stand-ins.
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { TestContext } from 'node:test';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildBackup } from '../testbed/backup/builder.ts';
@@ -168,4 +170,25 @@ export async function exportByKeyboard(page: Page, folder: string): Promise<stri
 export async function closeDialog(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await exportDialog(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * Runs `body` with `dir` made a file system of 128 KiB with only a few kilobytes left:
+ * an export folder can be made there, its archives cannot be written. Skips the test
+ * when no small file system can be mounted.
+ */
+export async function onFullFileSystem(t: TestContext, dir: string, body: () => Promise<void>): Promise<void> {
+  mkdirSync(dir);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    t.skip('no small file system can be mounted here');
+    return;
+  }
+  try {
+    writeFileSync(join(dir, 'filler'), Buffer.alloc(120 * 1024));
+    await body();
+  } finally {
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+  }
 }

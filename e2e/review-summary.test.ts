@@ -4,13 +4,12 @@
 // discarding selections, and a destination without room.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { checkRsmfArchive } from '../testbed/exports/rsmfCheck.ts';
 import { readZip } from '../testbed/exports/zip.ts';
-import { exportDialog, startReview, type ReviewRun } from './review-setup.ts';
+import { exportDialog, onFullFileSystem, startReview, type ReviewRun } from './review-setup.ts';
 
 const FIXED = new Date('2024-03-05T14:07:09Z');
 
@@ -117,15 +116,7 @@ test('the summary on the real host', async (t) => {
 
     await t.test('a full destination keeps the selections and formats, and stays', async (s) => {
       const full = join(out, 'full');
-      mkdirSync(full);
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', full], { stdio: 'ignore' });
-      } catch {
-        s.skip('no small file system can be mounted here');
-        return;
-      }
-      try {
-        writeFileSync(join(full, 'filler'), Buffer.alloc(120 * 1024));
+      await onFullFileSystem(s, full, async () => {
         await run.selectAll('sms');
         await run.selectAll('callLogs', 'JSON');
         await run.navigate('/backup');
@@ -141,9 +132,7 @@ test('the summary on the real host', async (t) => {
         assert.deepEqual(await rows(page), ['sms', 'call-logs']);
         assert.equal(await pressed(page, 'call-logs'), 'JSON');
         assert.ok(await summary(page).isVisible());
-      } finally {
-        execFileSync('umount', [full], { stdio: 'ignore' });
-      }
+      });
     });
   } finally {
     await run.close();
