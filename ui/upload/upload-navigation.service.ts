@@ -6,9 +6,9 @@ import { RememberedBackupService } from '../shell/remembered-backup.service';
 import { REVIEW_URL, WIZARD_URL } from './upload-paths';
 
 
-/** Outcome of deleting the backup after an upload. */
+/** What became of the remembered backup's folder. */
 export interface DeleteOutcome {
-  cleared: boolean;
+  path: string;
   deleted: boolean;
 }
 
@@ -43,28 +43,31 @@ export class UploadNavigationService {
     await this.router.navigateByUrl(REVIEW_URL);
   }
 
-  /**
-   * Deletes the backup after an upload: clears the open backup's work folder, then
-   * removes the remembered backup's folder. Once the clearing succeeded the backup
-   * is forgotten and the store holds no opened backup.
-   */
-  async startDeleteProcess(): Promise<DeleteOutcome> {
-    const path = this.remembered.current()?.path;
-    const cleared = await this.host.invoke<{ success?: boolean }>('clearCache').then(
+  /** Closes the open backup and deletes its work folder; true when the host did. */
+  clearCache(): Promise<boolean> {
+    return this.host.invoke<{ success?: boolean }>('clearCache').then(
       (r) => r?.success === true,
       () => false,
     );
-    const deleted = path
-      ? await this.host.invoke<{ success?: boolean }>('deleteBackup', path).then(
-          (r) => r?.success === true,
-          () => false,
-        )
-      : false;
-    if (cleared) {
+  }
+
+  /**
+   * Deletes the folder of this session's remembered backup. Once the folder is gone the
+   * backup is forgotten and the store holds no opened backup; while it is still there
+   * both stay. Null when this session remembers no backup.
+   */
+  async deleteRememberedBackup(): Promise<DeleteOutcome | null> {
+    const path = this.remembered.current()?.path;
+    if (!path) return null;
+    const deleted = await this.host.invoke<{ success?: boolean }>('deleteBackup', path).then(
+      (r) => r?.success === true,
+      () => false,
+    );
+    if (deleted) {
       await this.remembered.forget();
       this.store.set('backupInfo', undefined);
     }
-    return { cleared, deleted };
+    return { path, deleted };
   }
 
   /** Inside the desktop host, tells it that an upload has finished; false elsewhere. */

@@ -54,21 +54,32 @@ describe('upload screens entries', () => {
   });
 
   it.each([
+    // The backup is forgotten exactly when its folder is gone, whatever the clearing answered.
     [true, true],
     [false, true],
-  ])('deleting the backup after an upload (clearing succeeds: %s)', async (clears, deletes) => {
+    [true, false],
+    [false, false],
+  ])('deleting the backup after an upload (clearing succeeds: %s, deleting succeeds: %s)', async (clears, deletes) => {
     const { navigation, host, store } = await start(
       { clearCache: () => ({ success: clears }), deleteBackup: () => ({ success: deletes }) },
       { path: '/b/U1', pass: 'pw' },
     );
     store.set('backupInfo', INFO);
-    const outcome = await navigation.startDeleteProcess();
+    expect(await navigation.clearCache()).toBe(clears);
+    const outcome = await navigation.deleteRememberedBackup();
     await flush();
-    expect(outcome).toEqual({ cleared: clears, deleted: deletes });
+    expect(outcome).toEqual({ path: '/b/U1', deleted: deletes });
     expect(host.channels().filter((c) => !c.startsWith('credentials:'))).toEqual(['clearCache', 'deleteBackup']);
     expect(host.valuesOf('deleteBackup')).toEqual([['/b/U1']]);
-    expect(store.value.currentBackup === undefined).toBe(clears);
-    expect(store.value.backupInfo === undefined).toBe(clears);
+    expect(store.value.currentBackup === undefined).toBe(deletes);
+    expect(store.value.backupInfo === undefined).toBe(deletes);
+    expect(localStorage.getItem('currentBackup') === null).toBe(deletes);
+  });
+
+  it('deletes nothing when this session remembers no backup', async () => {
+    const { navigation, host } = await start({ deleteBackup: () => ({ success: true }) });
+    expect(await navigation.deleteRememberedBackup()).toBeNull();
+    expect(host.channels()).not.toContain('deleteBackup');
   });
 
   it('tells the desktop host that an upload finished', async () => {

@@ -11,9 +11,10 @@ export interface ReviewNavigationState {
   adminFilters: boolean;
 }
 
-/** What the summary hands to the export-folder uploader: the folder the export made. */
+/** What the summary hands to the export-folder uploader: the folder the export made; `direct` from the review dashboard's export of the installed applications. */
 export interface UploadNavigationState {
   location: string;
+  direct?: true;
 }
 
 /** The state record of the navigation under way, or null. Read while the target screen is created. */
@@ -31,6 +32,8 @@ export function readReviewNavigationState(): ReviewNavigationState | null {
 
 /** The `UploadNavigationState` of the navigation that creates the calling screen, or null. */
 export function readUploadNavigationState(): UploadNavigationState | null {
-  const location = currentState()?.['location'];
-  return typeof location === 'string' && location ? { location } : null;
+  const state = currentState();
+  const location = state?.['location'];
+  if (typeof location !== 'string' || !location) return null;
+  return state?.['direct'] === true ? { location, direct: true } : { location };
 }
