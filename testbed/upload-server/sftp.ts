@@ -91,7 +91,7 @@ export function sftpPathOf(root: string, key: string): string {
   return path.posix.join(root, relative);
 }
 
-function connect(target: SftpTarget): Promise<{ sftp: SFTPWrapper; end(): void }> {
+export function connect(target: SftpTarget): Promise<{ sftp: SFTPWrapper; end(): void }> {
   return new Promise((resolve, reject) => {
     const client = new Client();
     client.once('ready', () => {
@@ -107,7 +107,7 @@ function connect(target: SftpTarget): Promise<{ sftp: SFTPWrapper; end(): void }
   });
 }
 
-async function mkdirs(sftp: SFTPWrapper, root: string, folder: string): Promise<void> {
+export async function mkdirs(sftp: SFTPWrapper, root: string, folder: string): Promise<void> {
   const segments = path.posix.relative(root, folder).split('/').filter(Boolean);
   let at = root;
   for (const segment of segments) {

@@ -11,6 +11,7 @@ import { helpHandlers, helpRecords, type HelpRecords } from './help.ts';
 import { windowFromControl } from './maintenance.ts';
 import { seedData, type SeedData, type SeedJob, type SeedRequest } from './seed.ts';
 import { codeMail, sendMail, type MailServer } from './mail.ts';
+import { exportUploadEndpoints, type ExportUpload, type ExportUploadTargets } from './exportUpload.ts';
 
 export interface ReceivedRequest {
   method: string;
@@ -71,6 +72,8 @@ export interface WebServiceOptions {
   smtp?: MailServer & { from?: string };
   /** Authenticated endpoints refuse a missing or unknown token (default true). */
   enforceTokens?: boolean;
+  /** The storage behind the export-upload endpoints. */
+  exportUpload?: ExportUploadTargets;
 }
 
 interface Session {
@@ -97,6 +100,8 @@ export interface WebService {
   /** Issues a session token as a code login would. */
   issueToken(session: Session): string;
   mount(route: MountedRoute): void;
+  /** What the export-upload endpoints received, and their faults. */
+  exportUpload: Pick<ExportUpload, 'records' | 'faults'>;
   close(): Promise<void>;
 }
 
@@ -155,6 +160,9 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     if (!job) throw new HttpError(404, 'No such job');
     return job;
   };
+
+  const exportUpload = exportUploadEndpoints({ targets: options.exportUpload ?? {}, data, sessionOf, fail: (status, message) => new HttpError(status, message) });
+  mounted.push(exportUpload.route);
 
   const sessionKey = (email: unknown, requestId: unknown) => `${text(email).toLowerCase()}\n${text(requestId)}`;
 
@@ -301,6 +309,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
       sessionOf(req);
       return { success: true };
     },
+    ...exportUpload.handlers,
     ...helpHandlers({ articles: () => data.articles, records: help, now, fail: (status, message) => new HttpError(status, message) }),
   };
 
@@ -452,11 +461,14 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     help,
     issueToken,
     mount: (route) => void mounted.push(route),
-    close: () =>
-      new Promise<void>((resolve) => {
+    exportUpload,
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await exportUpload.close();
+    },
   };
   return service;
 }

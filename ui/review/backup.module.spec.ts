@@ -58,8 +58,8 @@ describe('review module', () => {
     }
   });
 
-  it('opens the export-folder uploader with the folder it was sent, and without one keeps its loader', async () => {
-    wizardHost({});
+  it('opens the export-folder uploader with the folder it was sent (its loader while the folder is listed); without one it says so', async () => {
+    wizardHost({ fileList: () => new Promise(() => undefined) });
     const { harness, router } = await wizardBed('/backup');
     const root = harness.fixture.nativeElement as HTMLElement;
     await router.navigateByUrl('/backup/upload', { state: { location: '/exports/KTX-Export-1' } });
@@ -71,6 +71,7 @@ describe('review module', () => {
     await router.navigateByUrl('/backup/upload');
     harness.detectChanges();
     expect(upload().hasAttribute('data-location')).toBe(false);
-    expect(upload().querySelector('app-loader')).not.toBeNull();
+    expect(upload().querySelector('app-loader')).toBeNull();
+    expect(upload().querySelector('[data-error]')?.textContent).toBe('An unexpected error occurred, please try again');
   });
 });

@@ -51,7 +51,7 @@ const textOf = (value: unknown): string | undefined => (typeof value === 'string
   imports: [RouterLink, LoaderComponent, ButtonPrimaryComponent, IconsComponent, ConfirmationDialogComponent, ProgressAnnouncerComponent, LogoutPopupModule],
   providers: [UploadService],
   template: `
-    <div class="screen" data-screen="export-upload" [attr.data-location]="location" [attr.data-state]="state()">
+    <div class="screen" data-screen="export-upload" [attr.data-location]="location || null" [attr.data-state]="state()">
       @if (loading()) {
         <app-loader class="loader" />
       } @else if (!done()) {
