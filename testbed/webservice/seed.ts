@@ -59,6 +59,8 @@ export interface SeedJob {
   examinerName: string | null;
   batchId: string | null;
   files: SeedJobFile[];
+  /** The job's file list exactly as the service answers it, when it is not the JSON of `files` (a damaged record). */
+  filesText?: string;
   totalFiles?: number;
   successful?: number;
   failed?: number;

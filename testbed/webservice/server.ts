@@ -228,7 +228,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
       sessionOf(req);
       const result = data.jobs
         .filter((j) => j.custodianId === body.custodianId && j.requestId === body.requestId && j.adminId === body.adminId)
-        .map((j) => ({ JobID: j.JobID, Files: JSON.stringify(j.files), StartedOn: j.StartedOn, CurrentStatus: j.CurrentStatus }));
+        .map((j) => ({ JobID: j.JobID, Files: j.filesText ?? JSON.stringify(j.files), StartedOn: j.StartedOn, CurrentStatus: j.CurrentStatus }));
       return { result };
     },
     'POST /logs/jobs': (body, req) => {

@@ -13,6 +13,8 @@ export const environment = {
   homeUrl: 'https://service.solventry.invalid',
   /** Origin of the public app-store lookup service (its path `lookup` is fixed). */
   lookupUrl: 'https://itunes.apple.com',
+  /** Address of an Azure Blob service other than the public one (an emulator); the account follows it. Empty: the public service. */
+  azureBlobUrl: '',
   /** Exposes the store and clients to scripts of the page, for end-to-end tests only. */
   testHooks: false,
 };
@@ -41,6 +43,11 @@ export function applySettings(record: unknown): string[] {
     const origin = originOf(r[key]);
     if (origin) environment[key] = origin;
     else problems.push(`${key} is not a web address`);
+  }
+  if (r['azureBlobUrl'] !== undefined) {
+    const url = originOf(r['azureBlobUrl']);
+    if (url) environment.azureBlobUrl = url;
+    else problems.push('azureBlobUrl is not a web address');
   }
   environment.testHooks = r['testHooks'] === true || r['testHooks'] === '1' || r['testHooks'] === 'true';
   return problems;

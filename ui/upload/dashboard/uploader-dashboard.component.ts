@@ -1,0 +1,904 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { Ostrel } from '../../../upload-kit/engine/src/core/Ostrel';
+import type { OstrelFile, UploadResult } from '../../../upload-kit/engine/src/core/types';
+import { dashlessUuid } from '../../../upload-kit/engine/src/core/util';
+import { AdminService } from '../../shell/admin.service';
+import { CustodianService, type ProjectRecord } from '../../shell/custodian.service';
+import { describeFailure, environment } from '../../shell/environment';
+import { MaintenanceWindowService } from '../../shell/maintenance-window.service';
+import { LoaderTextComponent } from '../../shell/widgets';
+import { UploadNavigationService } from '../upload-navigation.service';
+import { jobCompletedEntry, jobStartedEntry, type ActivityContext } from './activity';
+import { startHashWorker } from './hash-worker';
+import { hashParts, hashWhole } from './hashing';
+import { JobLogs, MISSING_FIELDS } from './job-logs';
+import { LOCAL_SOURCES, objectKeyOf, sourceLabel } from './keys';
+import { SIZE_TO_USE_MULTIPART } from './parts';
+import { getOSDetails, parseList, parseRecord, s3Prefix, uploadSourcesOf, type OtherSettings } from './project';
+import { allEnded, jobStatusOf, kilobytes, pastJobRows, sortNewestFirst, statusColour, ageOf, type FileRow, type JobRow } from './rows';
+import { installUploadPlugins, verifyAzureContainer } from './targets';
+
+/** Texts of the engine's infos that this screen shows itself. */
+const AWS_AUTH_ERROR = 'AWS connection verification failed. Please re-check the credentials for token validity or expiry.';
+const AZURE_AUTH_ERROR = 'Azure connection verification failed. Please re-check the credentials for token validity or expiry.';
+const MISSING_FIELDS_INFO = 'Missing required fields, cannot complete the request. Please try log in again or contact support for assistance.';
+const UPLOAD_IN_PROGRESS = 'Upload is in progress, please be patient as it may take a while to process files';
+const PROBE_PICTURE = '/assets/Images/overview_cards_1.svg';
+
+export const PAGING_LIMIT = 50;
+export const MAX_RETRIES = 3;
+const PROBE_EVERY_MS = 5000;
+const REPORT_EVERY_MS = 5000;
+const REPORT_PAUSE_MS = 2000;
+const AGES_EVERY_MS = 30000;
+
+type Params = { requestId: string | null; custodianId: string | null; projectId: string | null; adminId: string | null };
+
+/** The screen wake lock, shared by every visit of the screen for the whole run. */
+let wakeLock: { released: boolean; release(): Promise<void> } | undefined;
+let visibilityWatched = false;
+
+/** Asks for the screen wake lock while the window is visible and has the focus. */
+export async function requestScreenWakeLock(): Promise<void> {
+  const lock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<typeof wakeLock> } }).wakeLock;
+  if (!lock) return void console.debug('No screen wake lock on this platform');
+  if (wakeLock && !wakeLock.released) return;
+  if (document.visibilityState !== 'visible' || !document.hasFocus()) return;
+  try {
+    wakeLock = await lock.request('screen');
+  } catch (error) {
+    console.debug(`Screen wake lock refused: ${describeFailure(error)}`);
+  }
+}
+
+function watchVisibility(): void {
+  if (visibilityWatched || typeof document === 'undefined') return;
+  visibilityWatched = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void requestScreenWakeLock();
+  });
+}
+
+/** The upload dashboard: local files and folders sent to the project's storage as one recorded job. */
+@Component({
+  selector: 'app-uploader-dashboard',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LoaderTextComponent],
+  styles: `
+    .uploaded { border-collapse: collapse; width: 100%; }
+    .uploaded th, .uploaded td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eaecf0; }
+  `,
+  template: `
+    <main data-screen="upload-dashboard" aria-labelledby="upload-title">
+      <header>
+        <h1 id="upload-title">{{ projectName() }}</h1>
+        @if (projectDescription()) {
+          <p data-pane="project-description">{{ projectDescription() }}</p>
+        }
+      </header>
+      <p class="visually-hidden" role="status" aria-live="polite" data-pane="upload-status">{{ announcement() }}</p>
+      <section class="uploader" aria-label="Files to upload" data-pane="uploader"></section>
+      <div>
+        <button type="button" data-action="im-done" (click)="returnToBackup()">I'm Done</button>
+      </div>
+      <section aria-labelledby="uploaded-title" data-pane="uploaded-files">
+        <h2 id="uploaded-title">Uploaded Files</h2>
+        @if (loader()) {
+          <p role="status">Loading…</p>
+        }
+        <table class="uploaded">
+          <thead>
+            <tr><th scope="col">Files</th><th scope="col">Time</th><th scope="col">Status</th><th scope="col">File Source</th><th scope="col">Details</th></tr>
+          </thead>
+          <tbody>
+            @for (job of jobs(); track $index) {
+              <tr data-pane="job-row" [attr.data-job]="job.id ?? ''">
+                <td>{{ job.total }} files uploaded</td>
+                <td>{{ job.time }}</td>
+                <td data-pane="job-status" [style.color]="colour(job.status, 'job')">{{ job.status }}</td>
+                <td>{{ job.source.join(',') }}</td>
+                <td>
+                  <button type="button" [attr.aria-expanded]="job.opened" (click)="toggleJob($index)">{{ job.opened ? 'Hide files' : 'Show files' }}</button>
+                </td>
+              </tr>
+              @if (job.opened) {
+                @for (file of job.files; track $index) {
+                  <tr data-pane="job-file"><td colspan="2">{{ file.name }}</td><td [style.color]="colour(file.status, 'file')">{{ file.status }}</td><td>{{ file.source }}</td><td>{{ file.size }}</td></tr>
+                }
+              }
+            }
+          </tbody>
+        </table>
+      </section>
+      @if (loadBackup()) {
+        <app-loader-text text="Please wait a moment while we load data from your backup" />
+      }
+    </main>
+  `,
+})
+export class UploaderDashboardComponent {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly custodianClient = inject(CustodianService);
+  private readonly admin = inject(AdminService);
+  private readonly navigation = inject(UploadNavigationService);
+  private readonly element = inject(ElementRef<HTMLElement>);
+  private readonly logs = new JobLogs(this.custodianClient, this.admin);
+
+  readonly UPLOAD_SERVER_URL = `${environment.apiUrl}/upload-server`;
+  SizeToUseMultipart = SIZE_TO_USE_MULTIPART;
+  readonly timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  readonly custodianID = localStorage.getItem('ktx_custodian');
+
+  readonly projectName = signal('');
+  readonly projectDescription = signal('');
+  readonly jobs = signal<JobRow[]>([]);
+  readonly loader = signal(false);
+  readonly loadBackup = signal(false);
+  readonly isError = signal(false);
+  readonly announcement = signal('');
+
+  project = { id: '', name: '', description: '', uploadSources: [] as string[], otherSettings: {} as OtherSettings };
+  custodianName = '';
+  custodianEmail = '';
+  isTourAcknowledged: unknown;
+  requestSubject = '';
+  selectedSources: string[] = [];
+  sftpSettings: Record<string, unknown> = {};
+  s3_prefix = '';
+
+  jobId = '';
+  isSingleJob = false;
+  jobStartedTime = new Date();
+  UserOS: string | undefined;
+  currentNote: string | null = null;
+  currentExaminerName: string | null = null;
+  isUploading = false;
+  isProcessingFiles = false;
+  isJobCancelled = false;
+  isPaused = false;
+  isAdmin = false;
+  readonly isDesktopHost: boolean;
+  isHandlingRequest = false;
+
+  uploaded_files: JobRow[] = [];
+  temp_files: JobRow[] = [];
+  allFiles: FileRow[] = [];
+  tempAllFiles: FileRow[] = [];
+  current_files: FileRow[] = [];
+  show_files: OstrelFile[] = [];
+  fileIds: string[] = [];
+  filesCount = 0;
+
+  core: Ostrel | undefined;
+  private onlineInterval: ReturnType<typeof setInterval> | undefined;
+  private custodianReply: Promise<void> = Promise.resolve();
+  private ended = false;
+
+  constructor() {
+    this.isDesktopHost = this.navigation.inDesktopHost;
+    if (this.isDesktopHost) inject(MaintenanceWindowService).showMaintenanceWindow();
+    watchVisibility();
+    this.onlineInterval = setInterval(() => void this.isCheckOnline(this.isUploading, this.core), PROBE_EVERY_MS);
+    inject(DestroyRef).onDestroy(() => this.onScreenEnd());
+    void this.onScreenStart();
+  }
+
+  private params(): Params {
+    const map = this.route.snapshot.paramMap;
+    return { requestId: map.get('requestId'), custodianId: map.get('custodianId'), projectId: map.get('projectId'), adminId: map.get('adminId') };
+  }
+
+  private async onScreenStart(): Promise<void> {
+    const { projectId } = this.params();
+    this.project.id = projectId ?? '';
+    this.isAdmin = localStorage.getItem('ktx_type') === 'Admin';
+    this.currentNote = localStorage.getItem('ktx_note') ?? this.currentNote;
+    this.currentExaminerName = localStorage.getItem('ktx_examiner_name') ?? this.currentExaminerName;
+    this.loader.set(true);
+    await firstValueFrom(this.admin.tokenChecker(), { defaultValue: false });
+    this.custodianReply = this.getCustodianByID();
+    await this.getRequestByID();
+    if (this.ended) return;
+    void this.getProjectByID(projectId ?? '');
+    this.updateUploadTime();
+    this.jobStartedTime = new Date();
+    this.SizeToUseMultipart = SIZE_TO_USE_MULTIPART;
+    this.UserOS = getOSDetails(navigator.userAgent);
+    setTimeout(() => this.createCore(), 1);
+  }
+
+  private createCore(): void {
+    const core = new Ostrel({
+      onUploadStart: (uploadID, fileIDs) => this.onUploadStart(uploadID, fileIDs),
+      onBeforeFileAdded: (file) => this.onBeforeFileAdded(file),
+      homeUrl: environment.homeUrl,
+    });
+    this.core = core;
+    if ('serviceWorker' in navigator) {
+      navigator.serviceWorker.register('sw.js').then(
+        () => console.debug('Upload cache worker registered'),
+        (error: unknown) => console.debug(`Upload cache worker not registered: ${describeFailure(error)}`),
+      );
+    }
+    core.on('upload', (data: { id: string; fileIDs: string[] }) => void this.handleUploadStarted(data));
+    core.on('error', (error: unknown) => this.handleUploadKitError(error));
+    core.on('upload-success', (file: OstrelFile) => this.handleUploadSuccess(file));
+    core.on('upload-error', (file: OstrelFile, error: unknown) => this.handleUploadError(file, error));
+    core.on('restored-state', (data: { jobID?: string; fileIDs?: string[] }) => this.handleRestoredState(data));
+    core.on('files-added', (files: OstrelFile[]) => this.handleFilesAdded(files));
+    core.on('file-removed', (file: OstrelFile) => this.handleFileRemoved(file));
+    core.on('complete', (result: UploadResult) => this.handleUploadComplete(result));
+    core.on('cancel-all', (data: { fileIDs?: string[] }) => void this.handleCancelAll(data));
+    core.on('upload-stalled', () => core.hideInfo(0));
+    core.on('upload-progress', (file: OstrelFile) => this.handleUploadProgress(file));
+  }
+
+  private onScreenEnd(): void {
+    this.ended = true;
+    clearInterval(this.onlineInterval);
+    sessionStorage.removeItem('errors');
+  }
+
+  // --- Web service: custodian, request, project -------------------------------------------------
+
+  private unauthorized(error: unknown): boolean {
+    if ((error as { status?: number })?.status !== 401) return false;
+    void this.router.navigateByUrl('/unauthorized');
+    return true;
+  }
+
+  private async getCustodianByID(): Promise<void> {
+    const { custodianId, adminId, requestId } = this.params();
+    try {
+      const reply = await firstValueFrom(
+        this.custodianClient.getCustodianByID({ custodianID: custodianId ?? undefined, adminId: adminId ?? undefined, requestId: requestId ?? undefined, userType: localStorage.getItem('ktx_type'), userAgent: navigator.userAgent }),
+      );
+      const record = reply?.result?.[0];
+      if (!record) return;
+      this.isTourAcknowledged = record.IsTourAcknowledged;
+      this.custodianName = record.FullName ?? '';
+      this.custodianEmail = record.Email ?? '';
+      localStorage.setItem('ktx_name', this.custodianName);
+      localStorage.setItem('ktx_email', this.custodianEmail);
+    } catch (error) {
+      if (!this.unauthorized(error)) console.error(`Custodian details: ${describeFailure(error)}`);
+    }
+  }
+
+  private async getRequestByID(): Promise<boolean> {
+    const { adminId, requestId } = this.params();
+    try {
+      const reply = await firstValueFrom(this.custodianClient.getRequestByID({ adminId: adminId ?? undefined, requestId: requestId ?? undefined }));
+      const subject = reply?.result?.[0]?.Subject;
+      if (typeof subject === 'string') this.requestSubject = subject;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async getProjectByID(projectId: string): Promise<void> {
+    let record: ProjectRecord | undefined;
+    try {
+      const reply = await firstValueFrom(this.custodianClient.getProjectByID({ projectId, adminId: this.params().adminId ?? undefined }));
+      record = reply?.result?.[0];
+    } catch (error) {
+      if (!this.unauthorized(error)) console.error(`Project: ${describeFailure(error)}`);
+      this.loader.set(false);
+      return;
+    }
+    if (!record) {
+      console.error('Project: the web service knows no such project');
+      this.loader.set(false);
+      return;
+    }
+    this.project.name = record.Name ?? '';
+    this.project.description = record.Description ?? '';
+    this.project.uploadSources = parseList(record.UploadSettings) as string[];
+    this.project.otherSettings = parseRecord(record.OtherSettings) as OtherSettings;
+    this.projectName.set(this.project.name);
+    this.projectDescription.set(this.project.description);
+    void this.getJobsByRequest();
+    // The keys carry the custodian's name: the installation waits for the custodian's reply (or its failure).
+    await Promise.all([new Promise((resolve) => setTimeout(resolve, 100)), this.custodianReply]);
+    if (this.ended && !this.core) return;
+    this.installPlugins();
+  }
+
+  private installPlugins(): void {
+    const core = this.core;
+    if (!core) return;
+    this.project.uploadSources = uploadSourcesOf(this.project.uploadSources);
+    for (const name of this.project.uploadSources) if (!this.selectedSources.includes(name)) this.selectedSources.push(name);
+    const settings = this.project.otherSettings;
+    this.s3_prefix = s3Prefix(settings, this.project.name, this.custodianName || localStorage.getItem('ktx_name') || '', this.jobStartedTime);
+    const { adminId, projectId } = this.params();
+    if (settings.targetSource === 'SFTP') {
+      this.sftpSettings = { adminId, projectId };
+      void this.verifySFTPFolderPath('folder_check');
+    }
+    installUploadPlugins(core, {
+      target: this.element.nativeElement.querySelector('.uploader') as HTMLElement,
+      settings,
+      s3Prefix: this.s3_prefix,
+      projectName: this.project.name,
+      projectId: this.project.id,
+      userOS: this.UserOS,
+      timezone: this.timezone,
+      uploadServerUrl: this.UPLOAD_SERVER_URL,
+      sftpSettings: this.sftpSettings,
+      custodianID: this.custodianID ?? undefined,
+      jobID: this.jobId,
+      doneButtonHandler: () => this.doneButtonHandler(),
+    });
+  }
+
+  async verifySFTPFolderPath(operationType: string): Promise<void> {
+    const { adminId, projectId } = this.params();
+    try {
+      await firstValueFrom(this.admin.verifySFTPFolderPath({ adminId: adminId ?? undefined, operationType, projectId: projectId ?? undefined }));
+      this.sftpSettings['isConnected'] = 'true';
+    } catch {
+      this.sftpSettings['isConnected'] = 'false';
+    }
+  }
+
+  async AWSConnectionVerify(): Promise<unknown> {
+    const s = this.project.otherSettings;
+    const reply = await firstValueFrom(this.custodianClient.decryptAndVerifyAWS({ s3AccessKey: s.s3AccessKey, s3AccessSecret: s.s3AccessSecret, s3Region: s.s3Region, bucket: s.bucket, iv: s.iv }));
+    return reply?.result;
+  }
+
+  private doneButtonHandler(): void {
+    if (this.isUploading || this.isProcessingFiles) {
+      // The warning stays with the job guarded: a "No" leaves the upload running as before.
+      this.announce('Please keep this page open a little longer to finish processing your files.');
+      return;
+    }
+    this.core?.cancelAll({ reason: 'noPopupRequired' });
+    this.core?.emit('dashboard:close-modal');
+  }
+
+  // --- Past jobs and ages ------------------------------------------------------------------------
+
+  private async getJobsByRequest(): Promise<void> {
+    const { custodianId, requestId, adminId } = this.params();
+    try {
+      const reply = await firstValueFrom(this.custodianClient.getJobsByRequestID({ custodianId: custodianId ?? undefined, requestId: requestId ?? undefined, adminId: adminId ?? undefined }));
+      const past = pastJobRows(Array.isArray(reply?.result) ? reply.result : []);
+      for (const id of past.unreadable) console.error(`Job ${id}: its file list could not be read; shown without files`);
+      this.uploaded_files.push(...past.jobs);
+      sortNewestFirst(this.uploaded_files);
+      this.allFiles.push(...past.files);
+      sortNewestFirst(this.allFiles);
+      this.temp_files = [...this.uploaded_files];
+      this.tempAllFiles = [...this.allFiles];
+    } catch (error) {
+      console.error(`Past jobs: ${describeFailure(error)}`);
+    }
+    this.loader.set(false);
+    this.redraw();
+  }
+
+  private updateUploadTime(): void {
+    setInterval(() => {
+      const now = Date.now();
+      for (const row of [...this.allFiles, ...this.uploaded_files, ...this.temp_files]) row.time = ageOf(row.upload_time, now);
+      this.redraw();
+    }, AGES_EVERY_MS);
+  }
+
+  // --- Reachability -------------------------------------------------------------------------------
+
+  async isCheckOnline(uploading: boolean, core: Ostrel | undefined): Promise<boolean> {
+    try {
+      await fetch(`${environment.homeUrl}${PROBE_PICTURE}?t=${Date.now()}`, { method: 'HEAD', mode: 'cors', cache: 'no-store' });
+    } catch {
+      if (this.isPaused) return true;
+      if (uploading && core) {
+        core.pauseAll();
+        this.isPaused = true;
+        this.announce('Upload paused: the connection was lost');
+        return true;
+      }
+      return false;
+    }
+    if (this.isPaused && core) {
+      void core.retryAll();
+      core.resumeAll();
+      this.isPaused = false;
+      this.announce('Connection back: the upload goes on');
+    }
+    return true;
+  }
+
+  // --- The upload button and the start -------------------------------------------------------------
+
+  private actionArea(): HTMLElement | null {
+    return document.querySelector<HTMLElement>('.ostrel-StatusBar-actions');
+  }
+
+  private buttonLabel(count: number): string {
+    return `Upload ${count}${count > 1 ? ' files' : ' file'}`;
+  }
+
+  /** Shows the upload button with the waiting files' count (made when missing); `direct` starts without the checks. */
+  private showButton(count: number, direct = false): void {
+    const existing = document.getElementById('upload-button');
+    if (existing) {
+      existing.textContent = this.buttonLabel(count);
+      return;
+    }
+    const area = this.actionArea();
+    if (!area) return;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'upload-button';
+    button.className = 'ostrel-u-reset ostrel-c-btn ostrel-StatusBar-actionBtn ostrel-StatusBar-actionBtn--upload ostrel-c-btn-primary';
+    button.setAttribute('data-ostrel-super-focusable', 'true');
+    button.textContent = this.buttonLabel(count);
+    button.addEventListener('click', () => (direct ? this.uploadButtonStyling() : this.startChecks()));
+    area.appendChild(button);
+    document.querySelectorAll<HTMLElement>('.ostrel-Dashboard-progressindicators').forEach((el) => (el.style.display = ''));
+    const bar = document.querySelector<HTMLElement>('.ostrel-StatusBar');
+    if (bar) bar.style.height = '65px';
+  }
+
+  private removeLoader(): void {
+    document.getElementById('upload-loader')?.remove();
+  }
+
+  private handleFilesAdded(files: OstrelFile[]): void {
+    const core = this.core!;
+    const { newFiles, completeFiles } = core.getObjectOfFilesPerState();
+    if (core.getState().recoveredState) this.filesCount = new Set([...core.getFiles(), ...files].map((f) => f.id)).size;
+    else if (this.isUploading) this.filesCount += newFiles.length;
+    else this.filesCount = newFiles.length + completeFiles.length;
+    if (!this.isUploading) this.showButton(this.filesCount);
+    this.removeLoader();
+  }
+
+  startChecks(): void {
+    const settings = this.project.otherSettings;
+    if (settings.targetSource === 'AWS' && (!settings.iv || !settings.bucket)) return this.announce('Unable to Upload');
+    if (settings.targetSource === 'SFTP' && this.sftpSettings['isConnected'] === 'false') return this.announce('Unable to Upload');
+    const note = localStorage.getItem('ktx_note');
+    if (note !== null) {
+      this.currentNote = note;
+      this.currentExaminerName = localStorage.getItem('ktx_examiner_name');
+    }
+    this.uploadButtonStyling();
+  }
+
+  uploadButtonStyling(): void {
+    const area = this.actionArea();
+    if (area && !document.getElementById('upload-loader')) {
+      const loader = document.createElement('div');
+      loader.id = 'upload-loader';
+      loader.setAttribute('role', 'status');
+      loader.setAttribute('aria-label', 'Starting the upload');
+      loader.style.width = '130px';
+      loader.className = 'upload-loader';
+      area.appendChild(loader);
+    }
+    const pending = this.core?.upload();
+    document.getElementById('upload-button')?.remove();
+    // A start that fails leaves no batch: the button comes back for the waiting files.
+    pending?.catch(() => {
+      this.removeLoader();
+      const waiting = this.core?.getObjectOfFilesPerState().newFiles.length ?? 0;
+      if (waiting > 0) this.showButton(waiting);
+    });
+  }
+
+  async onUploadStart(uploadID: string, fileIDs: string[]): Promise<string> {
+    const core = this.core!;
+    let id = uploadID;
+    if (this.isSingleJob) {
+      id = this.jobId;
+    } else {
+      const settings = this.project.otherSettings;
+      if (settings.targetSource === 'AWS') {
+        const verified = await this.AWSConnectionVerify();
+        if (verified !== true) {
+          core.info(AWS_AUTH_ERROR, 'progress');
+          throw new Error('AWS connection verification failed');
+        }
+      }
+      if (settings.targetSource === 'Azure') {
+        if (!(await verifyAzureContainer(settings))) {
+          core.info(AZURE_AUTH_ERROR, 'progress');
+          throw new Error('Azure connection verification failed');
+        }
+      }
+      const { requestId, projectId, adminId } = this.params();
+      const result = await this.logs.jobLogs({
+        custodianID: this.custodianID ?? undefined,
+        requestID: requestId ?? undefined,
+        projectID: projectId ?? undefined,
+        notes: this.currentNote ?? null,
+        examinerName: this.currentExaminerName ?? null,
+        adminId: adminId ?? undefined,
+        jobDetails: { id: uploadID, fileIDs },
+      });
+      if (result.missing) {
+        core.info(MISSING_FIELDS_INFO, 'progress');
+        throw new Error(MISSING_FIELDS);
+      }
+      this.jobId = result.jobID!;
+    }
+    core.setState({ jobId: id } as never);
+    return id;
+  }
+
+  // --- Preparation --------------------------------------------------------------------------------
+
+  onBeforeFileAdded(file: OstrelFile): boolean {
+    const core = this.core!;
+    const data = file.data as { lastModified?: number } | undefined;
+    file.meta = { ...file.meta, name: file.name, lastModifiedTimeStamp: new Date(data?.lastModified ?? Date.now()).toLocaleString() };
+    const relative = file.meta['relativePath'];
+    if (typeof relative === 'string' && relative.length > 255) {
+      core.info(`This file ${file.name} is in a path that is too long and cannot be collected.`, 'error', 5000);
+      return false;
+    }
+    return true;
+  }
+
+  private activityContext(): ActivityContext {
+    return { adminId: this.params().adminId ?? undefined, project: this.project.name, request: this.requestSubject, custodian: this.custodianEmail };
+  }
+
+  async processFile(file: OstrelFile): Promise<void> {
+    const core = this.core!;
+    const settings = this.project.otherSettings;
+    const target = settings.targetSource;
+    const meta = file.meta as Record<string, unknown>;
+    const update: Record<string, unknown> = {};
+    if (target === 'AWS' || target === 'Azure' || target === 'SFTP') {
+      update['key'] = meta['key'] || objectKeyOf(this.s3_prefix, file);
+      update['fileId'] = meta['fileId'] || `${dashlessUuid()}_${this.jobId}`;
+      update['sourceHashType'] = (file.data as { sourceHashType?: unknown } | undefined)?.sourceHashType;
+      if (target !== 'Azure') update['iv'] = settings.iv;
+      if (target === 'AWS') for (const key of ['s3AccessKey', 's3AccessSecret', 's3Region', 'bucket'] as const) update[key] = settings[key] || null;
+      if (target === 'Azure') update['azureKey'] = dashlessUuid();
+      core.setFileMeta(file.id, update);
+    }
+    const now = new Date();
+    const row: FileRow = {
+      id: file.id,
+      name: file.name ?? '',
+      size: kilobytes(file.size ?? 0),
+      time: 'Just now',
+      upload_time: now,
+      status: 'In Progress',
+      source: sourceLabel(file.source, localStorage.getItem('ktx_collection_type')),
+      file: file.data,
+      fileStatus: true,
+    };
+    for (const list of [this.current_files, this.allFiles, this.tempAllFiles]) {
+      if (!list.some((r) => r.id === row.id)) list.push(row);
+      sortNewestFirst(list);
+    }
+    if (LOCAL_SOURCES.has(file.source ?? '')) {
+      const data = file.data as Blob | undefined;
+      if (target === 'AWS' && (file.size ?? 0) > this.SizeToUseMultipart && data) {
+        const parts = await hashParts(data, startHashWorker);
+        if (core.getFile(file.id)) core.setFileMeta(file.id, { hash: parts.hash, chunkMD5HashArray: parts.chunkMD5HashArray });
+      } else {
+        const hash = await hashWhole(data);
+        if (core.getFile(file.id)) core.setFileMeta(file.id, { hash });
+      }
+    }
+    if (!this.isJobCancelled && core.getFile(file.id)) core.setFileState(file.id, { fileProcessed: true } as Partial<OstrelFile>);
+  }
+
+  // --- Batches ------------------------------------------------------------------------------------
+
+  private async handleUploadStarted({ id, fileIDs }: { id: string; fileIDs: string[] }): Promise<void> {
+    const core = this.core!;
+    this.removeLoader();
+    void requestScreenWakeLock();
+    if (this.isSingleJob && this.uploaded_files[0]) {
+      const row = this.uploaded_files[0];
+      Object.assign(row, { upload_time: new Date(), total: this.current_files.length, status: 'In Progress', files: this.current_files });
+      this.temp_files = [...this.uploaded_files];
+      this.isUploading = true;
+      this.isError.set(false);
+    } else {
+      this.isSingleJob = true;
+      this.uploaded_files.push({ id, total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files });
+      sortNewestFirst(this.uploaded_files);
+      this.temp_files = [...this.uploaded_files];
+      this.isUploading = true;
+      this.isProcessingFiles = true;
+      this.isError.set(false);
+      this.isJobCancelled = false;
+    }
+    this.redraw();
+    this.announce('Upload started');
+    this.logs.logUserActivity(jobStartedEntry(this.activityContext()));
+    this.fileIds = [];
+    if (fileIDs.length > 1) core.info(UPLOAD_IN_PROGRESS, 'progress');
+    if (!this.isHandlingRequest) void this.handleDBRequest(REPORT_EVERY_MS);
+
+    const { adminId } = this.params();
+    let at = 0;
+    while (at < fileIDs.length && !this.isJobCancelled) {
+      const first = at;
+      const page: OstrelFile[] = [];
+      for (; at < fileIDs.length && at - first <= PAGING_LIMIT && !this.isJobCancelled; at++) {
+        if (!this.isProcessingFiles) {
+          core.info(UPLOAD_IN_PROGRESS, 'progress');
+          this.isProcessingFiles = true;
+        }
+        const record = core.getFile(fileIDs[at]!);
+        if (!record) continue;
+        if (!record.fileProcessed) {
+          try {
+            await this.processFile(record);
+          } catch (error) {
+            // A file that cannot be hashed takes the road of a failed upload; the batch goes on.
+            const current = core.getFile(record.id);
+            if (current) core.emit('upload-error', current, error);
+          }
+        }
+        if (at % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        const row = this.allFiles.find((r) => r.id === record.id);
+        const current = core.getFile(record.id);
+        if (row?.status === 'In Progress' && current?.meta['fileId']) this.fileIds.push(String(current.meta['fileId']));
+        if (current) page.push(current);
+      }
+      if (this.isJobCancelled) break;
+      await this.logs.postFileInsertLogs({ files: page, uploadComplete: false, jobId: this.jobId, adminId: adminId ?? undefined, isMobileCollections: localStorage.getItem('ktx_collection_type') });
+    }
+    this.isProcessingFiles = false;
+    core.hideAll();
+  }
+
+  private handleUploadError(file: OstrelFile, error: unknown): void {
+    const core = this.core!;
+    const current = core.getFile(file.id);
+    if (!current) return;
+    const retries = (current as OstrelFile & { retries?: number }).retries;
+    if (retries === undefined || retries < MAX_RETRIES) {
+      core.setFileState(file.id, { retries: (retries ?? 0) + 1 } as Partial<OstrelFile>);
+      void core.retryUpload(file.id).catch((failure: unknown) => console.error(`Retry of ${file.name}: ${describeFailure(failure)}`));
+      return;
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    if (!current.meta['fileId']) core.setFileMeta(file.id, { fileId: `${dashlessUuid()}_${this.jobId}` });
+    core.setFileState(file.id, { DBUpdate: true, error: `file upload failed, ${text}` } as Partial<OstrelFile>);
+    const record = core.getFile(file.id)! as OstrelFile & { status?: string; timezone?: string };
+    const row = this.allFiles.find((r) => r.id === file.id);
+    if (row) row.status = 'Failed';
+    const shown = this.show_files.find((f) => f.id === file.id) as (OstrelFile & { status?: string }) | undefined;
+    if (shown) shown.status = 'Failed';
+    else {
+      record.status = 'Failed';
+      this.show_files.push(record);
+    }
+    record.timezone = this.timezone;
+    if (this.uploaded_files[0]) this.uploaded_files[0].status = 'Incomplete';
+    this.temp_files = [...this.uploaded_files];
+    this.announce(`${file.name} failed to upload`);
+    this.settleIfEnded();
+    this.redraw();
+  }
+
+  private handleUploadSuccess(file: OstrelFile): void {
+    const row = this.allFiles.find((r) => r.id === file.id);
+    if (row) row.status = 'Uploaded';
+    const shown = this.show_files.find((f) => f.id === file.id) as (OstrelFile & { status?: string; timezone?: string }) | undefined;
+    if (shown) {
+      shown.status = 'Uploaded';
+      const current = this.core?.getFile(file.id) as (OstrelFile & { timezone?: string }) | undefined;
+      if (current) current.timezone = this.timezone;
+    }
+    this.redraw();
+  }
+
+  private handleUploadProgress(file: OstrelFile): void {
+    if (this.isJobCancelled) return;
+    const label = sourceLabel(file.source, localStorage.getItem('ktx_collection_type'));
+    const job = this.uploaded_files[0];
+    if (job && !job.source.includes(label)) job.source.push(label);
+    if (!this.show_files.some((f) => f.meta['name'] === file.meta['name'])) {
+      const current = this.core?.getFile(file.id) as (OstrelFile & { status?: string }) | undefined;
+      if (current) {
+        current.status = 'In Progress';
+        this.show_files.push(current);
+      }
+    }
+  }
+
+  private handleUploadComplete(result: UploadResult): void {
+    const core = this.core!;
+    core.hideAll();
+    const waiting = core.getObjectOfFilesPerState().newFiles.length;
+    if (waiting > 0) this.showButton(waiting, true);
+    const failed = new Set((result.failed ?? []).map((f) => f.id));
+    const sent = new Set((result.successful ?? []).map((f) => f.id));
+    for (const row of this.allFiles) {
+      if (failed.has(row.id)) row.status = 'Failed';
+      if (sent.has(row.id)) row.status = 'Uploaded';
+    }
+    const job = this.uploaded_files.find((j) => j.id === result.uploadID) ?? this.uploaded_files[0];
+    if (job) job.status = jobStatusOf(this.current_files);
+    this.temp_files = [...this.uploaded_files];
+    const successful = this.current_files.filter((r) => r.status === 'Uploaded');
+    const failedRows = this.current_files.filter((r) => r.status === 'Failed');
+    void this.postFileLogsComplete({ files: core.getFilesCompleted(), totalFiles: this.current_files.length, successful, failed: failedRows, jobId: this.jobId, adminId: this.params().adminId ?? undefined });
+    this.settleIfEnded();
+    this.announce(job ? `Upload ${job.status}` : 'Upload ended');
+    this.redraw();
+  }
+
+  /** The uploading state ends once every file of the job has ended. */
+  private settleIfEnded(): void {
+    if (!this.isUploading || !allEnded(this.current_files)) return;
+    this.isUploading = false;
+    void wakeLock?.release().catch(() => undefined);
+  }
+
+  private async postFileLogsComplete(report: Parameters<JobLogs['postFileLogsComplete']>[0]): Promise<void> {
+    try {
+      await this.logs.postFileLogsComplete(report);
+      this.logs.logUserActivity(jobCompletedEntry(this.activityContext(), report.successful.length));
+    } catch (error) {
+      // The rows stay as they are, failed ones included; the failure is recorded with the others.
+      this.recordError(`The job's end could not be reported: ${describeFailure(error)}`);
+    }
+  }
+
+  private async handleCancelAll({ fileIDs = [] }: { fileIDs?: string[] }): Promise<void> {
+    const core = this.core!;
+    this.isError.set(false);
+    this.filesCount = 0;
+    core.hideAll();
+    this.isUploading = false;
+    this.isJobCancelled = true;
+    const cancelledRows = [...this.current_files];
+    this.current_files = [];
+    this.show_files = [];
+    this.isSingleJob = false;
+    const records = core.getFilesByIds(fileIDs).filter((f): f is OstrelFile => !!f);
+    await this.markFilesCancelled(records, cancelledRows);
+    this.announce('Upload cancelled');
+    this.redraw();
+  }
+
+  /** Marks the job and its running files cancelled; a failed job mark is recorded and the file marks still go. */
+  async markFilesCancelled(files: OstrelFile[], rows: FileRow[] = this.allFiles): Promise<void> {
+    const { adminId } = this.params();
+    const job = this.uploaded_files[0];
+    if (job && (job.status === 'In Progress' || job.status === 'Incomplete')) {
+      job.status = 'Cancelled';
+      try {
+        await this.logs.markJobCancelled(this.jobId, adminId ?? undefined);
+      } catch (error) {
+        this.recordError(`The job could not be marked cancelled: ${describeFailure(error)}`);
+      }
+    }
+    this.temp_files = [...this.uploaded_files];
+    const ids: string[] = [];
+    for (const file of files) {
+      for (const row of [...rows, ...this.allFiles]) {
+        if (row.id === file.id && row.status === 'In Progress') {
+          row.status = 'Cancelled';
+          if (file.meta['fileId']) ids.push(String(file.meta['fileId']));
+        }
+      }
+    }
+    this.tempAllFiles = [...this.allFiles];
+    if (!ids.length) return;
+    try {
+      await this.logs.markFilesCancelledStatus([...new Set(ids)], this.jobId, adminId ?? undefined);
+    } catch (error) {
+      this.recordError(`The files could not be marked cancelled: ${describeFailure(error)}`);
+    }
+  }
+
+  private handleRestoredState({ jobID, fileIDs = [] }: { jobID?: string; fileIDs?: string[] }): void {
+    if (!jobID) return;
+    this.isSingleJob = true;
+    this.jobId = jobID;
+    this.uploaded_files.push({ total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files });
+    sortNewestFirst(this.uploaded_files);
+    this.temp_files = [...this.uploaded_files];
+    this.isUploading = true;
+    this.isProcessingFiles = true;
+    this.isError.set(false);
+    this.isJobCancelled = false;
+    this.core?.setState({ jobId: jobID } as never);
+    this.redraw();
+  }
+
+  private handleFileRemoved(file: OstrelFile): void {
+    this.current_files = this.current_files.filter((r) => r.id !== file.id);
+    this.filesCount = (this.core?.getFiles() ?? []).filter((f) => !f.uploadURL).length;
+    const button = document.getElementById('upload-button');
+    if (!button) return;
+    if (this.filesCount <= 0) {
+      button.remove();
+      document.querySelectorAll<HTMLElement>('.ostrel-Dashboard-progressindicators').forEach((el) => (el.style.display = 'none'));
+    } else button.textContent = this.buttonLabel(this.filesCount);
+  }
+
+  private handleUploadKitError(error: unknown): void {
+    const e = error as { stack?: string; details?: string } | string;
+    let text = typeof e === 'object' && e?.stack ? e.stack : String(error instanceof Error ? error.message : error);
+    if (typeof e === 'object' && e?.details) text += ` ${e.details}`;
+    this.recordError(text.replace('Failed to upload ', '') || String(error));
+  }
+
+  /** Appends a text to the session's recorded upload errors. */
+  recordError(text: string): void {
+    let list: unknown[] = [];
+    try {
+      const stored: unknown = JSON.parse(sessionStorage.getItem('errors') ?? '[]');
+      if (Array.isArray(stored)) list = stored;
+    } catch {
+      list = [];
+    }
+    list.push(text);
+    sessionStorage.setItem('errors', JSON.stringify(list));
+    this.isError.set(true);
+  }
+
+  // --- Report cycle -------------------------------------------------------------------------------
+
+  /** Reports finished files every `period` ms (plus 2000 ms after each run) for the life of the page. */
+  async handleDBRequest(period: number): Promise<void> {
+    if (this.isHandlingRequest) return;
+    this.isHandlingRequest = true;
+    const core = this.core!;
+    try {
+      // Files that ended after the last run are reported even when the job ended in between.
+      const files = core.getFilesCompletedAndProcessed();
+      const working = this.isUploading || this.isProcessingFiles || !this.isJobCancelled;
+      if (working && files.length) {
+        const jobId = this.jobId;
+        const acknowledged = await this.logs.postFileUpdates({ files, jobId, adminId: this.params().adminId ?? undefined });
+        if (acknowledged === jobId && !this.isJobCancelled) for (const f of files) if (core.getFile(f.id)) core.setFileState(f.id, { DBUpdate: false } as Partial<OstrelFile>);
+      }
+    } finally {
+      setTimeout(() => {
+        this.isHandlingRequest = false;
+        setTimeout(() => void this.handleDBRequest(period), period);
+      }, REPORT_PAUSE_MS);
+    }
+  }
+
+  // --- "I'm Done" and the view ----------------------------------------------------------------------
+
+  async returnToBackup(): Promise<void> {
+    this.loadBackup.set(true);
+    try {
+      await this.navigation.electronNav();
+    } finally {
+      this.loadBackup.set(false);
+    }
+  }
+
+  toggleJob(index: number): void {
+    const job = this.uploaded_files[index];
+    if (job) job.opened = !job.opened;
+    this.redraw();
+  }
+
+  colour(status: string, kind: 'job' | 'file'): string {
+    return statusColour(status, kind);
+  }
+
+  private announce(text: string): void {
+    this.announcement.set(text);
+  }
+
+  private redraw(): void {
+    this.jobs.set(this.uploaded_files.map((j) => ({ ...j })));
+  }
+}
