@@ -8,7 +8,7 @@ import { AdminService } from '../../shell/admin.service';
 import { CustodianService, type ProjectRecord } from '../../shell/custodian.service';
 import { describeFailure, environment } from '../../shell/environment';
 import { MaintenanceWindowService } from '../../shell/maintenance-window.service';
-import { LoaderTextComponent } from '../../shell/widgets';
+import { ButtonPrimaryComponent, LoaderTextComponent } from '../../shell/widgets';
 import { UploadNavigationService } from '../upload-navigation.service';
 import { jobCompletedEntry, jobStartedEntry, type ActivityContext } from './activity';
 import { startHashWorker } from './hash-worker';
@@ -65,7 +65,7 @@ function watchVisibility(): void {
 @Component({
   selector: 'app-uploader-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoaderTextComponent],
+  imports: [ButtonPrimaryComponent, LoaderTextComponent],
   styles: `
     .uploaded { border-collapse: collapse; width: 100%; }
     .uploaded th, .uploaded td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eaecf0; }
@@ -81,7 +81,7 @@ function watchVisibility(): void {
       <p class="visually-hidden" role="status" aria-live="polite" data-pane="upload-status">{{ announcement() }}</p>
       <section class="uploader" aria-label="Files to upload" data-pane="uploader"></section>
       <div>
-        <button type="button" data-action="im-done" (click)="returnToBackup()">I'm Done</button>
+        <app-button-primary text="I'm Done" data-action="upload-back" (click)="returnToBackup()" />
       </div>
       <section aria-labelledby="uploaded-title" data-pane="uploaded-files">
         <h2 id="uploaded-title">Uploaded Files</h2>
