@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, input, output, signal, untracked, viewChild } from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, effect, inject, input, output, signal, untracked, viewChild } from '@angular/core';
 import { CardComponent, IconsComponent, ModelComponent } from '../../shell/widgets';
 import type { Chat, ChatMessage, Participant, ParticipantMap } from '../data/records';
 import { AvatarComponent, CheckBoxComponent, type DateRange, DateRangePickerComponent, InputComponent } from '../widgets';
@@ -73,13 +73,22 @@ const OVERSCAN = 6;
                   [class.open]="selectedChat() === chat"
                   [class.tinted]="chat.selected > 0"
                   [attr.data-chat]="chat.id"
+                  [attr.data-index]="row.index"
                   [attr.aria-setsize]="shown().length"
                   [attr.aria-posinset]="row.index + 1"
                 >
                   @if (!preview()) {
                     <app-check-box data-action="chat-check" [attr.aria-label]="'Select ' + chat.displayName" [checked]="mark(chat)" (click)="onChat(chat)" />
                   }
-                  <button type="button" class="open" data-action="open-chat" [attr.aria-current]="selectedChat() === chat" (click)="selectedChat.set(chat)">
+                  <button
+                    type="button"
+                    class="open"
+                    data-action="open-chat"
+                    [attr.aria-current]="selectedChat() === chat"
+                    (click)="selectedChat.set(chat)"
+                    (keydown.arrowdown)="focusRow(row.index + 1, $event)"
+                    (keydown.arrowup)="focusRow(row.index - 1, $event)"
+                  >
                     <app-avatar [img]="avatarImg(chat)" [type]="chat.isGroup ? 'group' : 'single'" [name]="avatarName(chat)" />
                     <span class="names">
                       @if (chat.isGroup) {
@@ -235,6 +244,7 @@ export class MessageViewerComponent implements AfterViewInit {
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   private readonly side = viewChild.required<ElementRef<HTMLElement>>('side');
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   constructor() {
     // Every new shown list closes the open chat and starts the list at its top.
@@ -269,6 +279,21 @@ export class MessageViewerComponent implements AfterViewInit {
     });
     observer.observe(side);
     this.destroyRef.onDestroy(() => observer.disconnect());
+  }
+
+  /** Arrow keys move from row to row, drawing the rows that scrolling brings into view. */
+  focusRow(index: number, event: Event): void {
+    if (index < 0 || index >= this.shown().length) return;
+    event.preventDefault();
+    const list = this.list()?.nativeElement;
+    if (!list) return;
+    const top = index * ROW_HEIGHT;
+    let scroll = this.scrollTop();
+    if (top < scroll) scroll = top;
+    else if (top + ROW_HEIGHT > scroll + this.viewport()) scroll = top + ROW_HEIGHT - this.viewport();
+    list.scrollTop = scroll;
+    this.scrollTop.set(scroll);
+    afterNextRender(() => list.querySelector<HTMLElement>(`[data-index="${index}"] [data-action="open-chat"]`)?.focus(), { injector: this.injector });
   }
 
   private get counts(): Counts {

@@ -131,6 +131,22 @@ describe('messages page', () => {
     expect(textOf(t.root.querySelector('[data-chat="c1"] [data-field="count"]'))).toBe('1 messages');
   });
 
+  it('draws only the rows in view of a long list; arrow keys move through all of them', async () => {
+    const many = messageSource();
+    const template = many.chats[0]!;
+    many.chats = Array.from({ length: 300 }, (_, i) => ({ ...template, id: `k${i}`, displayName: `Chat ${i}`, dates: template.dates.map((d) => ({ date: new Date(d.date.getTime() - i * 86_400_000), messages: d.messages })) }));
+    const t = await openPage('/backup/sms', { getSms: () => ({ found: true, data: many }) });
+    expect(t.root.querySelector('[data-pane="chats"]')!.getAttribute('data-count')).toBe('300');
+    expect(t.root.querySelectorAll('[data-chat]').length).toBeLessThan(30);
+    (t.root.querySelector('[data-index="0"] [data-action="open-chat"]') as HTMLElement).focus();
+    for (let i = 0; i < 40; i++) {
+      (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      await t.redraw();
+    }
+    expect(document.activeElement!.closest('[data-chat]')!.getAttribute('data-chat')).toBe('k40');
+    expect(t.root.querySelectorAll('[data-chat]').length).toBeLessThan(30);
+  });
+
   it('a source without chats shows the empty state', async () => {
     const t = await openPage('/backup/sms', { getSms: () => ({ found: false }) });
     expect(textOf(t.root.querySelector('[data-state="empty"]'))).toContain("No messages found. Please ensure you've uploaded the correct backup and try again.");
@@ -300,24 +316,10 @@ describe('attachment views', () => {
     expect(f.nativeElement.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo');
   });
 
-  it('a file missing from the backup shows "Media unavailable"; a later success clears it and the row opens', async () => {
+  /** A view whose file the host first does not find, clicked once the host would find it. */
+  async function missingThenFound(item: MediaItem, reply: { result: true; bytes: string }) {
     let found = false;
-    const item: MediaItem = { mimeType: 'application/pdf', name: 'a.pdf', location: 'Library/SMS/a.pdf', loaded: false };
-    const t = await view(item, { decrypt: () => (found ? { result: true, bytes: '/work/a.pdf' } : { result: false }) });
-    const f = await t.make();
-    expect(textOf(f.nativeElement)).toBe('Media unavailable');
-    found = true;
-    (f.nativeElement.querySelector('button') as HTMLButtonElement).click();
-    await flush(10);
-    f.detectChanges();
-    expect(textOf(f.nativeElement)).toBe('a.pdf');
-    (f.nativeElement.querySelector('button') as HTMLButtonElement).click();
-    expect(t.host.sent).toEqual([['openTemp', ['a.pdf']]]);
-  });
-
-  it('a picture the host did not find is unavailable; a click asks again and the later success shows it', async () => {
-    let found = false;
-    const t = await view({ mimeType: 'image/webp', name: 'w.webp', location: 'Library/SMS/w.webp', loaded: false }, { decrypt: () => (found ? { result: true, bytes: 'data:image/webp;base64,UklGR' } : false) });
+    const t = await view(item, { decrypt: () => (found ? reply : { result: false }) });
     const f = await t.make();
     expect(textOf(f.nativeElement)).toBe('Media unavailable');
     found = true;
@@ -325,6 +327,18 @@ describe('attachment views', () => {
     await flush(10);
     f.detectChanges();
     expect(state(f)).toBe('loaded');
+    return { t, f };
+  }
+
+  it('a file missing from the backup shows "Media unavailable"; a later success clears it and the row opens', async () => {
+    const { t, f } = await missingThenFound({ mimeType: 'application/pdf', name: 'a.pdf', location: 'Library/SMS/a.pdf', loaded: false }, { result: true, bytes: '/work/a.pdf' });
+    expect(textOf(f.nativeElement)).toBe('a.pdf');
+    (f.nativeElement.querySelector('button') as HTMLButtonElement).click();
+    expect(t.host.sent).toEqual([['openTemp', ['a.pdf']]]);
+  });
+
+  it('a picture the host did not find is unavailable; a click asks again and the later success shows it', async () => {
+    const { f } = await missingThenFound({ mimeType: 'image/webp', name: 'w.webp', location: 'Library/SMS/w.webp', loaded: false }, { result: true, bytes: 'data:image/webp;base64,UklGR' });
     expect(f.nativeElement.querySelector('img')!.getAttribute('src')).toBe('data:image/webp;base64,UklGR');
   });
 
