@@ -22,9 +22,12 @@ interface Run {
   events: SeenEvent[];
   done?: Promise<unknown>;
   result?: { successful: string[]; failed: string[] };
+  startedAt?: number;
+  ms?: number;
 }
 
 const runs = new Map<number, Run>();
+const files = new Map<string, File>();
 let next = 1;
 
 const uploaders: Record<string, unknown> = { SFTPPlugin: engine.SFTPPlugin, AzureBlob: engine.AzureBlob };
@@ -61,11 +64,47 @@ const drive = {
     const bytes = pseudoRandomBytes(size, seed);
     return runs.get(run)!.core.addFile({ name, type: 'application/octet-stream', data: new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'application/octet-stream' }), source: 'Dashboard', meta });
   },
+  /** Adds a file whose bytes the page fetches from `address` (held as a blob, not in the page's memory). */
+  async addFetched(run: number, name: string, address: string, meta: Record<string, unknown> = {}): Promise<string> {
+    const blob = await (await fetch(address)).blob();
+    const file = new File([blob], name, { type: 'application/octet-stream' });
+    files.set(name, file);
+    return runs.get(run)!.core.addFile({ name, type: file.type, data: file, source: 'Dashboard', meta });
+  },
+  /**
+   * The baseline of the chunk road: the file's chunks as the same forms, POSTed straight to the
+   * chunk endpoint, six at a time. Resolves with the ms taken.
+   */
+  async plainPosts(endpoint: string, name: string, key: string, chunkSize: number, inFlight = 6): Promise<number> {
+    const file = files.get(name)!;
+    const total = Math.max(1, Math.ceil(file.size / chunkSize));
+    let nextChunk = 0;
+    const started = performance.now();
+    const worker = async () => {
+      while (nextChunk < total) {
+        const index = nextChunk++;
+        const token = engine.randomId();
+        const form = new FormData();
+        for (const [field, value] of [['token', token], ['fileMeta', JSON.stringify({ key })], ['key', key], ['fileName', key.slice(key.lastIndexOf('/') + 1)], ['chunkIndex', String(index)], ['totalChunks', String(total)], ['chunkSize', String(Math.floor(file.size / total))]]) form.append(field, value);
+        form.append('file', file.slice(index * chunkSize, Math.min(file.size, (index + 1) * chunkSize)));
+        const res = await fetch(`${endpoint}/${token}`, { method: 'POST', body: form });
+        if (!res.ok) throw new Error(`chunk ${index}: ${res.status}`);
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, worker));
+    return performance.now() - started;
+  },
   upload(run: number): void {
     const r = runs.get(run)!;
+    r.startedAt = performance.now();
     r.done = r.core.upload().then((result) => {
       r.result = { successful: (result?.successful ?? []).map((f) => f.name), failed: (result?.failed ?? []).map((f) => f.name) };
+      r.ms = performance.now() - (r.startedAt ?? 0);
     });
+  },
+  /** ms from the last `upload` to its end. */
+  elapsed(run: number): number | undefined {
+    return runs.get(run)!.ms;
   },
   async settled(run: number): Promise<{ successful: string[]; failed: string[] } | undefined> {
     await runs.get(run)!.done;
@@ -102,8 +141,8 @@ const drive = {
     return JSON.stringify({ error: state.error, info: state.info });
   },
   /** The storage library's own upload of the same bytes (the benchmark's baseline). */
-  async libraryUpload(address: string, size: number, seed: number, options: Record<string, unknown> = {}): Promise<number> {
-    const data = new File([pseudoRandomBytes(size, seed) as Uint8Array<ArrayBuffer>], 'baseline.bin');
+  async libraryUpload(address: string, name: string, options: Record<string, unknown> = {}): Promise<number> {
+    const data = files.get(name)!;
     const started = performance.now();
     await new BlockBlobClient(address).uploadData(data, options);
     return performance.now() - started;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { findBrowser } from '../../src/shell/browser.ts';
+import { pseudoRandomPieces } from '../bytes.ts';
 import type { MountedRoute } from '../webservice/server.ts';
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'engine-entry.ts');
@@ -32,6 +33,16 @@ export function enginePageRoute(): MountedRoute {
         const script = await engineBundle();
         res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
         res.end(script);
+        return true;
+      }
+      if (url.pathname === `${PAGE_PREFIX}/bytes`) {
+        // Reproducible bytes of any size, streamed, so that a page can hold a large file as a blob.
+        const size = Number(url.searchParams.get('size'));
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), 'Cache-Control': 'no-store' });
+        for (const piece of pseudoRandomPieces(size, Number(url.searchParams.get('seed')))) {
+          if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+        }
+        res.end();
         return true;
       }
       if (url.pathname === `${PAGE_PREFIX}/`) {

@@ -43,6 +43,11 @@ export type SocketFault = 'error-frame' | 'garbage-frame' | 'silent' | 'close-so
 
 export interface ReceivedChunk {
   token: string;
+  /** The file's key (from its meta). */
+  key: string;
+  /** When the request arrived and when its answer went out (ms since the epoch). */
+  arrivedAt: number;
+  answeredAt: number;
   /** Form fields in the order they arrived (the chunk's bytes as "<file>"). */
   fields: Array<[string, string]>;
   partFileName: string;
@@ -152,6 +157,7 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
   /** Takes one chunk form; answers when the chunk is on disk. */
   function takeChunk(req: http.IncomingMessage, res: http.ServerResponse, token: string): Promise<void> {
     return new Promise((resolve) => {
+      const arrivedAt = Date.now();
       const fields: Array<[string, string]> = [];
       const value = (name: string) => fields.find(([n]) => n === name)?.[1];
       let written: Promise<{ bytes: number; file: string; gathering: Gathering; index: number } | null> = Promise.resolve(null);
@@ -222,7 +228,7 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
       });
       parser.on('close', () => {
         void written.then(async (chunk) => {
-          received.push({ token, fields, partFileName, bytes: chunk?.bytes ?? 0 });
+          received.push({ token, key: chunk?.gathering.key ?? '', arrivedAt, answeredAt: Date.now(), fields, partFileName, bytes: chunk?.bytes ?? 0 });
           if (unanswered) return;
           if (cut) {
             // The connection is cut mid-answer, once the body is in: cut before any answer
