@@ -3,7 +3,8 @@
 // folder as it arrives), and the socket "<prefix>/api/<token>" writes the gathered file to a
 // real SFTP server at its key, reporting "progress" frames, then "success" with the MD5 of
 // the file read back from the SFTP server, or "error". Remote files get a token from
-// "<prefix>/remote/token" and are fetched from their `sourceUrl` on the socket.
+// "<prefix>/remote/token" and are fetched from their `sourceUrl` on the socket, then written to
+// the SFTP server, or, for the "azure" protocol, copied into the named container.
 //
 // Faults are injected per test where they happen in real life: a refused chunk, a dropped
 // connection, a chunk never answered, a completing reply without `totalChunks`, and on the
@@ -17,6 +18,7 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { BlobServiceClient } from '@azure/storage-blob';
 import { Client, type SFTPWrapper } from 'ssh2';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -85,6 +87,8 @@ interface Transfer {
   /** The gathered chunks, in order, or the remote source's address. */
   parts?: string[];
   sourceUrl?: string;
+  /** A remote file bound for an Azure container instead of the SFTP server. */
+  azure?: { endpoint: string; container: string; sas: string };
   size: number;
   cleanUp(): Promise<void>;
 }
@@ -254,6 +258,29 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
     });
   }
 
+  /** Copies a remote file into its Azure container, reporting the stored and the source MD5. */
+  async function copyToAzure(socket: WebSocket, transfer: Transfer): Promise<void> {
+    const { endpoint, container, sas } = transfer.azure!;
+    const res = await fetch(transfer.sourceUrl!);
+    if (!res.ok || !res.body) throw new Error(`The remote source answered ${res.status}`);
+    const dir = await mkdtemp(path.join(work, 'azure-'));
+    try {
+      const local = path.join(dir, 'source');
+      await pipeline(res.body as unknown as AsyncIterable<Uint8Array>, createWriteStream(local));
+      const hash = createHash('md5');
+      await pipeline(createReadStream(local), hash);
+      const blob = new BlobServiceClient(`${endpoint}${sas}`).getContainerClient(container).getBlockBlobClient(transfer.key);
+      await blob.uploadFile(local, { onProgress: ({ loadedBytes }) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ action: 'progress', payload: { key: transfer.key, progress: transfer.size ? Math.round((loadedBytes / transfer.size) * 100) : 100, bytesUploaded: loadedBytes, bytesTotal: transfer.size } }));
+      } });
+      const stored = await blob.getProperties();
+      const destHash = stored.contentMD5 ? Buffer.from(stored.contentMD5).toString('base64') : null;
+      socket.send(JSON.stringify({ action: 'success', payload: { url: blob.url.split('?')[0], destHash, destHashType: 'md5', sourceHash: hash.digest('base64') } }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
   /** Writes a transfer to the SFTP server, reporting on the socket, and reads it back for its MD5. */
   async function write(socket: WebSocket, transfer: Transfer, cancelled: () => boolean): Promise<void> {
     const remotePath = sftpPathOf(target.root, transfer.key);
@@ -335,7 +362,7 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
       if (fault === 'error-frame') return socket.send(JSON.stringify({ action: 'error', payload: { error: { message: 'The SFTP server refused the write' } } }));
       if (!transfer) return socket.send(JSON.stringify({ action: 'error', payload: { error: { message: 'Unknown transfer' } } }));
       transfers.delete(token);
-      write(socket, transfer, () => cancelled).catch((error: Error) => {
+      (transfer.azure ? copyToAzure(socket, transfer) : write(socket, transfer, () => cancelled)).catch((error: Error) => {
         if (!cancelled && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ action: 'error', payload: { error: { message: error.message } } }));
       }).finally(() => void transfer.cleanUp());
     });
@@ -376,14 +403,17 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
       if (req.method === 'POST' && /^remote\/token\/?$/.test(rest)) {
         const chunks: Buffer[] = [];
         for await (const part of req) chunks.push(part as Buffer);
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { sourceUrl?: string; size?: number; metadata?: { key?: string } };
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { sourceUrl?: string; size?: number; metadata?: { key?: string }; protocol?: string; endpoint?: string; container?: string; sas?: string };
         tokenRequests.push(body);
         if (!body.sourceUrl || !body.metadata?.key) {
           json(res, 400, { message: 'sourceUrl and metadata.key are required' });
           return true;
         }
         const token = `remote${tokenRequests.length}${Date.now()}`;
-        transfers.set(token, { key: body.metadata.key, sourceUrl: body.sourceUrl, size: Number(body.size) || 0, cleanUp: async () => {} });
+        const azure = body.protocol === 'azure' && body.endpoint && body.container && body.sas ? { endpoint: body.endpoint, container: body.container, sas: body.sas } : undefined;
+        transfers.set(token, { key: body.metadata.key, sourceUrl: body.sourceUrl, size: Number(body.size) || 0, ...(azure ? { azure } : {}), cleanUp: async () => {} });
+        // The signature never stays in the record of what arrived.
+        if (body.sas) body.sas = '[signature]';
         json(res, 200, { token });
         return true;
       }
