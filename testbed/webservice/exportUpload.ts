@@ -3,7 +3,7 @@
 // addresses to Azurite, or "SFTP") with a new job, the SFTP relay gathers the parts of
 // a file and writes it to a real SFTP server, reading its MD5 back, and every file's
 // status report is recorded. Faults: a short reply, a refused part, a failed transfer.
-import { BlobSASPermissions, StorageSharedKeyCredential, generateBlobSASQueryParameters } from '@azure/storage-blob';
+import { BlobSASPermissions, type StorageSharedKeyCredential, generateBlobSASQueryParameters } from '@azure/storage-blob';
 import busboy from 'busboy';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -20,7 +20,7 @@ export interface ExportUploadTargets {
   /** The S3 stand-in: presigned PUTs, path style. */
   s3?: { endpoint: string; region: string; bucket: string; credentials: { accessKeyId: string; secretAccessKey: string } };
   /** Azurite: its blob address with the account (http://host:port/account), the account's key and a container. */
-  azure?: { blobEndpoint: string; accountName: string; accountKey: string; container: string };
+  azure?: { blobEndpoint: string; credential: StorageSharedKeyCredential; container: string };
   sftp?: SftpTarget;
 }
 
@@ -122,7 +122,7 @@ export function exportUploadEndpoints(options: {
       if (!azure) throw fail(500, 'No Azure storage is configured');
       const sas = generateBlobSASQueryParameters(
         { containerName: azure.container, blobName: key, permissions: BlobSASPermissions.parse('cw'), expiresOn: new Date(Date.now() + 3600_000) },
-        new StorageSharedKeyCredential(azure.accountName, azure.accountKey),
+        azure.credential,
       ).toString();
       return `${azure.blobEndpoint.replace(/\/+$/, '')}/${azure.container}/${key.split('/').map(encodeURIComponent).join('/')}?${sas}`;
     }
