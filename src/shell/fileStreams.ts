@@ -1,8 +1,9 @@
 // Files on their way to a page as one streamed response each. The host offers a
 // file under an unguessable id; the page fetches it from the loopback server as
 // one response, which the file is written into as fast as the page reads it (the
-// host holds two read buffers of one stream, used again and again), or, where the page cannot reach
-// the loopback server, from the private origin one stretch at a time.
+// host holds two read buffers of one stream, used again and again), or, where
+// the page cannot reach the loopback server, from the private origin one stretch
+// at a time.
 import type { FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
