@@ -74,7 +74,7 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
   readonly containerClient: ContainerClient;
   #controllers = new Map<string, AbortController>();
   #queuedUpload: (file: OstrelFile) => QueuedPromise<unknown>;
-  #onCancelAll = () => this.#setResumable(false);
+  #onCancelAll = () => this.setResumableUploads(false);
 
   constructor(core: Ostrel, opts: AzureBlobOptions = {}) {
     super(core, opts);
@@ -92,7 +92,7 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
   }
 
   override install(): void {
-    this.#setResumable(false);
+    this.setResumableUploads(false);
     this.core.addPreProcessor(this.#setUploadServerHeaders);
     this.core.addUploader(this.uploadFiles);
     this.core.on('cancel-all', this.#onCancelAll);
@@ -108,10 +108,6 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
     this.client.setHeaders(this.opts.uploadServerHeaders);
   };
 
-  #setResumable(value: boolean): void {
-    const { capabilities } = this.core.getState();
-    if (capabilities.resumableUploads !== value) this.core.setState({ capabilities: { ...capabilities, resumableUploads: value } });
-  }
 
   /** The blob's address, each segment of its name encoded, with the signature. */
   blobAddress(blobName: string): string {
@@ -119,17 +115,7 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
   }
 
   resetUploaderReferences(fileID: string, _options: { abort?: boolean } = {}): void {
-    const events = this.uploaderEvents[fileID];
-    if (events) {
-      events.remove();
-      this.uploaderEvents[fileID] = null;
-    }
-    const entry = this.uploaderSockets[fileID];
-    if (entry) {
-      entry.socket?.close();
-      entry.slot?.done();
-      this.uploaderSockets[fileID] = null;
-    }
+    this.releaseFileReferences(fileID, this);
   }
 
   /** Aborts the file's running block-blob upload. */
@@ -157,7 +143,7 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
 
   uploadFiles: UploadStep = (fileIDs) => runPagedBatch(this.core, fileIDs, {
     dispatch: (file) => this.#dispatch(file),
-    afterPage: () => this.#setResumable(false),
+    afterPage: () => this.setResumableUploads(false),
   });
 
   #dispatch(file: OstrelFile): Promise<unknown> {
@@ -171,21 +157,9 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
     return this.#queuedUpload(current).catch(() => undefined);
   }
 
-  async #uploadRemote(file: OstrelFile): Promise<unknown> {
-    this.#setResumable(true);
-    const controller = new AbortController();
-    const onRemoved = (removed: OstrelFile) => {
-      if (removed.id === file.id) controller.abort();
-    };
-    this.core.on('file-removed', onRemoved);
-    try {
-      return await this.uploadRemoteFile(this.core.getFile(file.id) ?? file, { signal: controller.signal });
-    } finally {
-      this.requests.run(() => {
-        this.core.off('file-removed', onRemoved);
-        return () => {};
-      }, { priority: -1 }).done();
-    }
+  #uploadRemote(file: OstrelFile): Promise<unknown> {
+    this.setResumableUploads(true);
+    return this.uploadRemoteUntilRemoved(file, this.requests);
   }
 
   /** Uploads one local file and checks the stored blob; ends with one outcome, never rejects. */

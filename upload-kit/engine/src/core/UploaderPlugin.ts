@@ -22,6 +22,47 @@ function isAbort(error: unknown): boolean {
 export class UploaderPlugin<Opts extends PluginOptions = PluginOptions, PState extends Record<string, any> = Record<string, any>> extends BasePlugin<Opts, PState> {
   private queueRequestSocketToken?: QueuedTokenRequest;
 
+  /** Writes the core's `resumableUploads` capability (a state change only when it differs). */
+  setResumableUploads(value: boolean): void {
+    const { capabilities } = this.core.getState();
+    if (capabilities.resumableUploads !== value) this.core.setState({ capabilities: { ...capabilities, resumableUploads: value } });
+  }
+
+  /**
+   * `uploadRemoteFile` with a signal that fires when the file is removed; the removal listener
+   * is dropped afterwards through `queue` at priority -1, behind the file's own jobs.
+   */
+  async uploadRemoteUntilRemoved(file: OstrelFile, queue: { run(fn: () => () => void, options: { priority: number }): { done(): void } }): Promise<unknown> {
+    const controller = new AbortController();
+    const onRemoved = (removed: OstrelFile) => {
+      if (removed.id === file.id) controller.abort();
+    };
+    this.core.on('file-removed', onRemoved);
+    try {
+      return await this.uploadRemoteFile(this.core.getFile(file.id) ?? file, { signal: controller.signal });
+    } finally {
+      queue.run(() => {
+        this.core.off('file-removed', onRemoved);
+        return () => {};
+      }, { priority: -1 }).done();
+    }
+  }
+
+  /** Drops a file's event subscriptions and closes its upload-server socket. */
+  releaseFileReferences(fileID: string, maps: { uploaderEvents: Record<string, { remove(): void } | null>; uploaderSockets: Record<string, { socket: { close(): void } | null; slot: { done(): void } | null } | null> }): void {
+    const events = maps.uploaderEvents[fileID];
+    if (events) {
+      events.remove();
+      maps.uploaderEvents[fileID] = null;
+    }
+    const entry = maps.uploaderSockets[fileID];
+    if (entry) {
+      entry.socket?.close();
+      entry.slot?.done();
+      maps.uploaderSockets[fileID] = null;
+    }
+  }
+
   setQueueRequestSocketToken(request: QueuedTokenRequest): void {
     this.queueRequestSocketToken = request;
   }

@@ -229,17 +229,7 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
       uploader.abort({ really: !!options.abort });
       this.uploaders[fileID] = null;
     }
-    const events = this.uploaderEvents[fileID];
-    if (events) {
-      events.remove();
-      this.uploaderEvents[fileID] = null;
-    }
-    const socket = this.uploaderSockets[fileID];
-    if (socket) {
-      socket.socket?.close();
-      socket.slot?.done();
-      this.uploaderSockets[fileID] = null;
-    }
+    this.releaseFileReferences(fileID, this);
   }
 
   // ------------------------------------------------------------ client-side signing
@@ -449,20 +439,8 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
   async #uploadRemote(file: OstrelFile): Promise<unknown> {
     this.core.setFileMeta(file.id, { sourceHash: ((file.data as { sourceHash?: string } | null)?.sourceHash ?? null) as string | undefined });
     this.#setResumable();
-    const controller = new AbortController();
-    const onRemoved = (removed: OstrelFile) => {
-      if (removed.id === file.id) controller.abort();
-    };
-    this.core.on('file-removed', onRemoved);
     this.resetUploaderReferences(file.id);
-    try {
-      return await this.uploadRemoteFile(this.core.getFile(file.id) ?? file, { signal: controller.signal });
-    } finally {
-      this.requests.run(() => {
-        this.core.off('file-removed', onRemoved);
-        return () => {};
-      }, { priority: -1 }).done();
-    }
+    return this.uploadRemoteUntilRemoved(file, this.requests);
   }
 
   async #requestSocketToken(file: OstrelFile): Promise<{ token: string }> {

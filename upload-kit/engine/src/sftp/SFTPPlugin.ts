@@ -128,7 +128,7 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
   readonly client: UploadServerClient;
   #clock: Clock;
   #queuedChunk: (file: OstrelFile, chunk: Chunk, chunkIndex: number, totalChunks: number) => QueuedPromise<ChunkOutcome>;
-  #onCancelAll = () => this.#setResumable(false);
+  #onCancelAll = () => this.setResumableUploads(false);
 
   constructor(core: Ostrel, opts: SFTPPluginOptions = {}) {
     super(core, opts);
@@ -165,7 +165,7 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
   }
 
   override install(): void {
-    this.#setResumable(false);
+    this.setResumableUploads(false);
     this.core.addPreProcessor(this.#setUploadServerHeaders);
     this.core.addUploader(this.uploadFiles);
     this.core.on('cancel-all', this.#onCancelAll);
@@ -181,10 +181,6 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
     this.client.setHeaders(this.opts.uploadServerHeaders);
   };
 
-  #setResumable(value: boolean): void {
-    const { capabilities } = this.core.getState();
-    if (capabilities.resumableUploads !== value) this.core.setState({ capabilities: { ...capabilities, resumableUploads: value } });
-  }
 
   /** The effective options of one chunk request. */
   getOptions(file: OstrelFile, token: string): SFTPPluginOptions & { endpoint: string; headers: Record<string, string> } {
@@ -230,17 +226,7 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
       transfer.upload.abort({ really: !!options.abort });
       this.uploaders[fileID] = null;
     }
-    const events = this.uploaderEvents[fileID];
-    if (events) {
-      events.remove();
-      this.uploaderEvents[fileID] = null;
-    }
-    const entry = this.uploaderSockets[fileID];
-    if (entry) {
-      entry.socket?.close();
-      entry.slot?.done();
-      this.uploaderSockets[fileID] = null;
-    }
+    this.releaseFileReferences(fileID, this);
   }
 
   onFileRemove(fileID: string, fn: (fileID: string) => void): void {
@@ -259,7 +245,7 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
 
   uploadFiles: UploadStep = (fileIDs) => runPagedBatch(this.core, fileIDs, {
     dispatch: (file) => this.#dispatch(file),
-    afterPage: () => this.#setResumable(false),
+    afterPage: () => this.setResumableUploads(false),
   });
 
   #dispatch(file: OstrelFile): Promise<unknown> {
@@ -274,21 +260,9 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
     return current.isRemote ? this.#uploadRemote(current) : this.uploadFile(current);
   }
 
-  async #uploadRemote(file: OstrelFile): Promise<unknown> {
-    this.#setResumable(true);
-    const controller = new AbortController();
-    const onRemoved = (removed: OstrelFile) => {
-      if (removed.id === file.id) controller.abort();
-    };
-    this.core.on('file-removed', onRemoved);
-    try {
-      return await this.uploadRemoteFile(this.core.getFile(file.id) ?? file, { signal: controller.signal });
-    } finally {
-      this.requests.run(() => {
-        this.core.off('file-removed', onRemoved);
-        return () => {};
-      }, { priority: -1 }).done();
-    }
+  #uploadRemote(file: OstrelFile): Promise<unknown> {
+    this.setResumableUploads(true);
+    return this.uploadRemoteUntilRemoved(file, this.requests);
   }
 
   // ------------------------------------------------------------ the chunked transfer
