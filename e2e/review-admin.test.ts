@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { linkOf, seedData } from '../testbed/webservice/seed.ts';
 import { startWebService } from '../testbed/webservice/server.ts';
+import { assertClean } from './axe.ts';
 import { startReview } from './review-setup.ts';
 
 /** The `DesktopFilter` text that the web service's code check answers for a seeded request. */
@@ -172,6 +173,7 @@ test('the administrator pre-selection on the real host', async (t) => {
         assert.equal(await page.getByText('add more from other sources').count(), 0);
         if (!rows.length) {
           assert.equal(await page.locator('[data-field="found-nothing"]').innerText(), 'No data matches the admin set filters');
+          await assertClean(page, `the summary of ${requestId}`);
           assert.equal(await page.locator('[data-action="upload"] button').isDisabled(), true);
           return;
         }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { checkRsmfArchive } from '../testbed/exports/rsmfCheck.ts';
 import { readZip } from '../testbed/exports/zip.ts';
+import { assertClean } from './axe.ts';
 import { exportDialog, onFullFileSystem, startReview, type ReviewRun } from './review-setup.ts';
 
 const FIXED = new Date('2024-03-05T14:07:09Z');
@@ -45,6 +46,7 @@ test('the summary on the real host', async (t) => {
     await t.test('the selected sources in order, each in its first format; WhatsApp to add; a format chosen survives a visit to the source screen', async () => {
       assert.deepEqual(await rows(page), ['sms', 'call-logs', 'contacts']);
       assert.deepEqual(await tiles(page), ['whatsapp']);
+      await assertClean(page, 'the summary');
       assert.equal(await pressed(page, 'call-logs'), 'CSV');
       assert.match(await page.locator('[data-source="sms"] [data-field="count"]').innerText(), /^\d+ conversations selected \(\d+ messages\)$/);
       assert.equal(await page.locator('[data-source="call-logs"] [data-field="count"]').innerText(), `${counts.callLogs} logs selected`);
@@ -95,6 +97,7 @@ test('the summary on the real host', async (t) => {
       const ask = page.locator('[data-popup="clear-selection"] [role="dialog"]');
       await ask.getByText('Are you sure you want to discard your selected data?').waitFor();
       await page.waitForFunction(() => !!document.activeElement?.closest('[data-popup="clear-selection"]'));
+      await assertClean(page, 'the Clear Selection dialog');
       await ask.locator('.right button').press('Enter');
       await ask.waitFor({ state: 'detached' });
       assert.deepEqual(await rows(page), ['sms', 'contacts']);
@@ -105,6 +108,7 @@ test('the summary on the real host', async (t) => {
       await page.locator('[data-action="cancel-exit"] button').press('Enter');
       const discard = page.locator('[data-popup="discard"] [role="dialog"]');
       await discard.getByText('Discard & Return to Dashbaord').waitFor();
+      await assertClean(page, 'the Discard Selection dialog');
       await discard.locator('.right button').press('Enter');
       await page.waitForURL((u) => u.pathname === '/backup');
       const after = await selectedCounts(page);
