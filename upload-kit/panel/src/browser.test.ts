@@ -153,10 +153,6 @@ function drop(page: Page, tree: unknown[]) {
 
 test('drops: a nested folder and a single file give the reader\'s relative paths and "droppedFile"; three unreadable files give three errors and one message', { timeout: 30_000 }, async (t) => {
   const page = await open(t);
-  if (!(await page.evaluate(() => (window as any).walksFolders))) {
-    t.skip('the engine has no folder-walking drop reader yet');
-    return;
-  }
   await drop(page, [{ name: 'Photos', children: [{ name: '2023', children: [{ name: 'img.jpg', text: 'j' }] }, { name: 'b.txt', text: 'b' }] }, { name: 'single.txt', text: 's' }]);
   const files = (await added(page)).map(({ name, relativePath, sourceType, keys }: any) => ({ name, relativePath, sourceType, keys: keys.length }));
   assert.deepEqual(files, [

@@ -3,7 +3,6 @@
 import { Ostrel } from '../../engine/src/index.ts';
 import { MemoryUploader } from '../../engine/src/core/test-support.ts';
 import { Dashboard } from './dashboard/Dashboard.ts';
-import { walksFolders } from './dashboard/dropReader.ts';
 import { FileInput } from './file-input/FileInput.ts';
 
 const DROP_TEXT = 'Drop files or folders here, %{browseFiles} or import from:';
@@ -40,4 +39,4 @@ core.use(Dashboard, {
 core.use(FileInput, { target: Dashboard, pretty: false });
 if (params.get('uploader') !== 'none') core.use(MemoryUploader, { script: () => 'hold' });
 
-Object.assign(window, { core, events, walksFolders, Ostrel });
+Object.assign(window, { core, events, Ostrel });

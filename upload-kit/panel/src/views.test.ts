@@ -440,3 +440,28 @@ test('re-select modes: files only, drop only, each leaving the five options as s
   }
   assert.equal(panel.getPluginState().showAddFilesPanel, true);
 });
+
+test('modal panel: opens as a dialog, Escape closes it and gives the focus back, Tab stays inside', async (t) => {
+  const { core, panel } = await setup(t, { inline: false, animateOpenClose: false, target: 'body' });
+  const opener = document.createElement('button');
+  document.body.appendChild(opener);
+  opener.focus();
+  const seen: string[] = [];
+  for (const name of ['dashboard:modal-open', 'dashboard:modal-closed']) core.on(name, () => seen.push(name));
+  await panel.openModal();
+  await settle();
+  const inner = document.querySelector('.ostrel-Dashboard--modal .ostrel-Dashboard-inner')!;
+  assert.equal(inner.getAttribute('role'), 'dialog');
+  assert.equal(inner.getAttribute('aria-modal'), 'true');
+  assert.ok(document.body.classList.contains('ostrel-Dashboard-isFixed'));
+  const close = document.querySelector('.ostrel-Dashboard-close') as HTMLButtonElement;
+  close.focus();
+  const tab = new window.KeyboardEvent('keydown', { key: 'Tab', keyCode: 9, shiftKey: true, cancelable: true });
+  document.dispatchEvent(tab);
+  assert.equal(tab.defaultPrevented, true, 'Shift+Tab on the first element wraps to the last');
+  document.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Escape', keyCode: 27 }));
+  assert.equal(panel.getPluginState().isHidden, true);
+  assert.equal(document.activeElement, opener);
+  assert.ok(!document.body.classList.contains('ostrel-Dashboard-isFixed'));
+  assert.deepEqual(seen, ['dashboard:modal-open', 'dashboard:modal-closed']);
+});

@@ -175,6 +175,7 @@ export class Ostrel {
   i18nArray: (key: string, values?: TranslateValues) => unknown[] = (key) => [key];
 
   private readonly plugins = new Map<string, BasePlugin<any, any>[]>();
+  private readonly filesChanges = new WeakMap<FilesMap, { previous: FilesMap; ids: string[] }>();
   private readonly emitter = new Emitter();
   private readonly preProcessors = new Set<UploadStep>();
   private readonly uploaders = new Set<UploadStep>();
@@ -319,11 +320,22 @@ export class Ostrel {
   }
 
   patchFilesState(filesPatch: Record<string, Partial<OstrelFile>>): void {
-    const files = { ...this.getState().files };
-    for (const [id, patch] of Object.entries(filesPatch)) {
-      files[id] = { ...files[id], ...patch } as OstrelFile;
+    const previous = this.getState().files;
+    const files = { ...previous };
+    const ids = Object.keys(filesPatch);
+    for (const id of ids) {
+      files[id] = { ...files[id], ...filesPatch[id] } as OstrelFile;
     }
+    if (ids.every((id) => id in previous)) this.filesChanges.set(files, { previous, ids });
     this.setState({ files });
+  }
+
+  /**
+   * For a file map made from another by changing some records (same files, same order), that
+   * map and the changed ids; views that summarise every file can then look at those alone.
+   */
+  getFilesChange(files: FilesMap): { previous: FilesMap; ids: string[] } | undefined {
+    return this.filesChanges.get(files);
   }
 
   setFileState(fileID: string, patch: Partial<OstrelFile>): void {

@@ -1,6 +1,7 @@
 import { h, render as draw } from 'preact';
 import {
   UIPlugin,
+  getDroppedFiles,
   randomId,
   type BasePlugin,
   type CoreState,
@@ -12,7 +13,7 @@ import {
   type UIPluginOptions,
 } from '../../../engine/src/index.ts';
 import { Informer } from '../kit/Informer.ts';
-import { getDroppedFiles } from './dropReader.ts';
+import { filesOf, summarizeFiles, summaryFlags, type Group } from '../kit/filesSummary.ts';
 import { ThumbnailGenerator } from '../kit/ThumbnailGenerator.ts';
 import { StatusBar } from '../status-bar/StatusBar.ts';
 import { DashboardRootView } from './DashboardRootView.ts';
@@ -799,31 +800,31 @@ export class Dashboard extends UIPlugin<DashboardOptions & Required<Pick<Dashboa
     }
     const pluginState = this.getPluginState();
     const { files, capabilities, allowNewUpload } = state;
-    const perState = this.core.getObjectOfFilesPerState();
+    const summary = summarizeFiles(files, this.core);
+    const flags = summaryFlags(summary, state.error);
     const { acquirers, progressindicators, editors } = this.targetViews();
     const theme = this.opts.theme === 'auto' ? (capabilities.darkMode ? 'dark' : 'light') : this.opts.theme;
     const o = this.opts;
     return {
       state,
       files,
-      totalFileCount: Object.keys(files).length,
+      totalFileCount: summary.ids.length,
+      fileIds: summary.ids,
+      ghostCount: summary.ghostCount,
       totalProgress: state.totalProgress,
       allowNewUpload,
       recoveredState: state.recoveredState,
       resumableUploads: capabilities.resumableUploads || false,
       individualCancellation: capabilities.individualCancellation,
       isMobileDevice: capabilities.isMobileDevice,
-      newFiles: perState.newFiles,
-      uploadStartedFiles: perState.uploadStartedFiles,
-      completeFiles: perState.completeFiles,
-      erroredFiles: perState.erroredFiles,
-      inProgressFiles: perState.inProgressFiles,
-      inProgressNotPausedFiles: perState.inProgressNotPausedFiles,
-      processingFiles: perState.processingFiles,
-      isUploadStarted: perState.isUploadStarted,
-      isAllComplete: perState.isAllComplete,
-      isAllErrored: perState.isAllErrored,
-      isAllPaused: perState.isAllPaused,
+      // The files by state are given as counts (every view counts them); `filesOf` lists a group.
+      counts: summary.counts,
+      summary,
+      filesOf: (group: Group) => filesOf(files, group),
+      isUploadStarted: flags.isUploadStarted,
+      isAllComplete: flags.isAllComplete,
+      isAllErrored: flags.isAllErrored,
+      isAllPaused: flags.isAllPaused,
       acquirers,
       progressindicators,
       editors,

@@ -30,14 +30,14 @@ function canDragAndDropFiles(): boolean {
 
 /** The whole upload panel: layout by the measured size, the body, the overlays and the bottom strip. */
 export function DashboardRootView(props: Record<string, any>) {
-  const { i18n, files, totalFileCount, containerWidth = 0, containerHeight = 0 } = props;
+  const { i18n, totalFileCount, containerWidth = 0, containerHeight = 0 } = props;
   const isNoFiles = totalFileCount === 0;
   const isSingleFile = totalFileCount === 1;
   const isSizeMD = containerWidth > WIDTH_MD;
   const itemsPerRow = itemsPerRowFor(containerWidth);
   const showFileList = props.showSelectedFiles && !isNoFiles;
   const numberOfFilesForRecovery = props.recoveredState ? Object.keys(props.recoveredState.files ?? {}).length : null;
-  const numberOfGhosts = Object.values(files as Record<string, { isGhost?: boolean }>).filter((file) => file.isGhost).length;
+  const numberOfGhosts: number = props.ghostCount;
   const classes = [
     'dashboard',
     'ostrel-Dashboard',
@@ -56,7 +56,8 @@ export function DashboardRootView(props: Record<string, any>) {
   ]
     .filter(Boolean)
     .join(' ');
-  const innerStyle = props.inline ? { width: props.width || '', height: props.height || '' } : {};
+  const px = (value: unknown) => (typeof value === 'number' ? `${value}px` : String(value || ''));
+  const innerStyle = props.inline ? { width: px(props.width), height: px(props.height) } : {};
   const dimmed = props.isDraggingOver ? { opacity: 0.15 } : undefined;
   const listProps = { ...props, isSingleFile, itemsPerRow, containerWidth, containerHeight };
   return h(
@@ -87,7 +88,7 @@ export function DashboardRootView(props: Record<string, any>) {
         : h('button', { class: 'ostrel-u-reset ostrel-Dashboard-close', type: 'button', 'aria-label': i18n('closeModal'), title: i18n('closeModal'), onClick: props.closeModal }, h('span', { 'aria-hidden': 'true' }, '×')),
       h(
         'div',
-        { class: 'ostrel-Dashboard-innerWrap', style: props.areInsidesReadyToBeVisible ? undefined : { visibility: 'hidden' } },
+        { class: 'ostrel-Dashboard-innerWrap', style: { display: 'flex', flexDirection: 'column', height: '100%', visibility: props.areInsidesReadyToBeVisible ? undefined : 'hidden' } },
         h('div', { class: 'ostrel-Dashboard-dropFilesHereHint', hidden: !props.isDraggingOver }, i18n('dropHint')),
         showFileList ? h('div', { style: dimmed }, h(PanelTopBar, props)) : null,
         numberOfFilesForRecovery
@@ -99,7 +100,7 @@ export function DashboardRootView(props: Record<string, any>) {
             )
           : null,
         showFileList
-          ? h('div', { class: 'ostrel-Dashboard-filesWrap', style: dimmed }, h(FileList, listProps))
+          ? h('div', { class: 'ostrel-Dashboard-filesWrap', style: { flex: '1 1 auto', minHeight: 0, ...dimmed } }, h(FileList, listProps))
           : h('div', { class: 'ostrel-Dashboard-addFilesWrap', style: props.isDraggingOver ? { opacity: 0.03 } : undefined }, h(AddFiles, { ...props, isSizeMD })),
         h(Slide, null, props.showAddFilesPanel ? h(AddFilesPanel, { key: 'AddFiles', ...props, isSizeMD }) : null),
         h(Slide, null, props.fileCardFor ? h(FileCard, { key: 'FileCard', ...props }) : null),

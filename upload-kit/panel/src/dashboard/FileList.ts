@@ -10,8 +10,8 @@ export function rowHeightFor(itemsPerRow: number): number {
 }
 
 /** The file ids cut into rows; with a restored session the ghost files come first. */
-export function chunkFileIds(files: Record<string, OstrelFile>, itemsPerRow: number, recovered: boolean): string[][] {
-  let ids = Object.keys(files);
+export function chunkFileIds(files: Record<string, OstrelFile>, fileIds: string[], itemsPerRow: number, recovered: boolean): string[][] {
+  let ids = fileIds;
   if (recovered) {
     const ghosts = ids.filter((id) => files[id]!.isGhost);
     ids = [...ghosts, ...ids.filter((id) => !files[id]!.isGhost)];
@@ -30,8 +30,11 @@ const ROW_KEYS = [
 
 /** The listed files in rows of `itemsPerRow`, drawn through a virtual list unless a single file is listed. */
 export function FileList(props: Record<string, any>) {
-  const { files, itemsPerRow, recoveredState, isSingleFile } = props;
-  const rows = useMemo(() => chunkFileIds(files, itemsPerRow, Boolean(recoveredState)), [files, itemsPerRow, recoveredState]);
+  const { files, fileIds, itemsPerRow, recoveredState, isSingleFile } = props;
+  // Rows are cut again only when the list of files, the row width or the restored state change:
+  // a progress change gives a new file map with the same list of ids (kept by the summary).
+  const idsKey: string[] = fileIds;
+  const rows = useMemo(() => chunkFileIds(files, idsKey, itemsPerRow, Boolean(recoveredState)), [idsKey, itemsPerRow, recoveredState, recoveredState ? files : null]);
   const common: Record<string, unknown> = {};
   for (const key of ROW_KEYS) common[key] = props[key];
   const renderRow = (row: string[]) =>

@@ -3,7 +3,7 @@ import { getUploadingState } from './uploadingState.ts';
 
 function UploadStatus(props: Record<string, any>) {
   const { i18n } = props;
-  switch (getUploadingState(props.isAllErrored, props.isAllComplete, props.isAllPaused, props.files)) {
+  switch (getUploadingState(props.isAllErrored, props.isAllComplete, props.isAllPaused, props.summary)) {
     case 'error':
       return i18n('error');
     case 'complete':
@@ -11,12 +11,12 @@ function UploadStatus(props: Record<string, any>) {
     case 'paused':
       return i18n('uploadPaused');
     case 'uploading':
-      return i18n('uploadingXFiles', { smart_count: props.inProgressNotPausedFiles.length });
+      return i18n('uploadingXFiles', { smart_count: props.counts.inProgressNotPausedFiles });
     case 'preprocessing':
     case 'postprocessing':
-      return i18n('processingXFiles', { smart_count: props.processingFiles.length });
+      return i18n('processingXFiles', { smart_count: props.counts.processingFiles });
     default:
-      return i18n('xFilesSelected', { smart_count: props.newFiles.length });
+      return i18n('xFilesSelected', { smart_count: props.counts.newFiles });
   }
 }
 

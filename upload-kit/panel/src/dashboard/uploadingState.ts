@@ -1,18 +1,17 @@
-import type { OstrelFile } from '../../../engine/src/index.ts';
+import type { FilesSummary } from '../kit/filesSummary.ts';
 
 export type TopBarState = 'error' | 'waiting' | 'preprocessing' | 'uploading' | 'postprocessing' | 'complete' | 'paused';
 
-/** The upload status of the top bar. */
-export function getUploadingState(isAllErrored: boolean, isAllComplete: boolean, isAllPaused: boolean, files: Record<string, OstrelFile>): TopBarState {
+/**
+ * The upload status of the top bar: a file uploading wins; else pre-processing, else
+ * post-processing, else waiting.
+ */
+export function getUploadingState(isAllErrored: boolean, isAllComplete: boolean, isAllPaused: boolean, summary: FilesSummary): TopBarState {
   if (isAllErrored) return 'error';
   if (isAllComplete) return 'complete';
   if (isAllPaused) return 'paused';
-  let state: TopBarState = 'waiting';
-  for (const file of Object.values(files)) {
-    const { progress } = file;
-    if (progress.uploadStarted && !progress.uploadComplete) return 'uploading';
-    if (progress.preprocess) state = 'preprocessing';
-    if (progress.postprocess && state !== 'preprocessing') state = 'postprocessing';
-  }
-  return state;
+  if (summary.uploadingCount > 0) return 'uploading';
+  if (summary.preprocessCount > 0) return 'preprocessing';
+  if (summary.postprocessCount > 0) return 'postprocessing';
+  return 'waiting';
 }

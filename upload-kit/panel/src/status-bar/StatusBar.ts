@@ -7,6 +7,7 @@ import {
   type ProcessingProgress,
   type UIPluginOptions,
 } from '../../../engine/src/index.ts';
+import { filesOf, summarizeFiles, summaryFlags, type FilesSummary } from '../kit/filesSummary.ts';
 import { statusBarLocale } from './locale.ts';
 import { StatusBarUI } from './StatusBarUI.ts';
 
@@ -47,18 +48,14 @@ function smooth(next: number, previous: number, halfLife: number, dt: number): n
 }
 
 /** The status value of the run. */
-export function getUploadingState(error: unknown, erroredFiles: OstrelFile[], isAllComplete: boolean, recoveredState: unknown, files: Record<string, OstrelFile>): StatusBarState {
+export function getUploadingState(error: unknown, erroredFiles: OstrelFile[], isAllComplete: boolean, recoveredState: unknown, files: Record<string, OstrelFile>, summary: FilesSummary = summarizeFiles(files)): StatusBarState {
   if (error || erroredFiles.length > 0) return STATE_ERROR;
   if (isAllComplete) return STATE_COMPLETE;
   if (recoveredState) return STATE_WAITING;
-  let state: StatusBarState = STATE_WAITING;
-  const list = Object.values(files);
-  for (const file of list) {
-    if (file.progress.uploadStarted && !file.progress.uploadComplete) return STATE_UPLOADING;
-  }
-  if (list.some((file) => file.progress.preprocess)) state = STATE_PREPROCESSING;
-  else if (list.some((file) => file.progress.postprocess)) state = STATE_POSTPROCESSING;
-  return state;
+  if (summary.uploadingCount > 0) return STATE_UPLOADING;
+  if (summary.preprocessCount > 0) return STATE_PREPROCESSING;
+  if (summary.postprocessCount > 0) return STATE_POSTPROCESSING;
+  return STATE_WAITING;
 }
 
 /** The combined processing state of all files. */
@@ -210,40 +207,39 @@ export class StatusBar extends UIPlugin<StatusBarOptions> {
   /** The record that the view is drawn from. */
   viewInput(state: CoreState): Record<string, any> {
     const { capabilities, files, allowNewUpload, totalProgress, error, recoveredState } = state;
-    const perState = this.core.getObjectOfFilesPerState();
+    const summary = summarizeFiles(files, this.core);
+    const flags = summaryFlags(summary, error);
+    // Only the failed files are listed; with none the list is empty without a walk.
+    const erroredFiles = summary.counts.erroredFiles > 0 ? filesOf(files, 'erroredFiles') : [];
     let { hideCancelButton, hideRetryButton, showProgressDetails } = this.opts;
-    if (error && !perState.isUploadStarted) {
+    if (error && !flags.isUploadStarted) {
       hideCancelButton = true;
       hideRetryButton = true;
       showProgressDetails = false;
     }
-    const newFiles = recoveredState ? Object.keys(files).length : perState.newFiles.length;
-    let totalSize = 0;
-    let totalUploadedSize = 0;
-    for (const file of perState.startedFiles) {
-      totalSize += file.progress.bytesTotal || 0;
-      totalUploadedSize += file.progress.bytesUploaded || 0;
-    }
+    const newFiles = recoveredState ? summary.ids.length : summary.counts.newFiles;
+    const { totalSize, totalUploadedSize } = summary;
     const totalETA = this.computeSmoothETA({ uploaded: totalUploadedSize, total: totalSize, remaining: totalSize - totalUploadedSize });
-    const parentFolderList = recoveredState && perState.isSomeGhost ? getParentFolderOfGhostedFiles(Object.values(files).filter((file) => file.isGhost)) : undefined;
+    const parentFolderList = recoveredState && flags.isSomeGhost ? getParentFolderOfGhostedFiles(Object.values(files).filter((file) => file.isGhost)) : undefined;
     return {
       error,
-      uploadState: getUploadingState(error, perState.erroredFiles, perState.isAllComplete, recoveredState, files),
+      uploadState: getUploadingState(error, erroredFiles, flags.isAllComplete, recoveredState, files, summary),
       recoveredState,
       files,
       allowNewUpload,
       totalProgress,
       newFiles,
-      complete: perState.completeFiles.length,
-      numUploads: perState.startedFiles.length,
-      erroredFiles: perState.erroredFiles,
+      complete: summary.counts.completeFiles,
+      numUploads: summary.counts.startedFiles,
+      erroredFiles,
       totalSize,
       totalUploadedSize,
       totalETA,
-      isUploadStarted: perState.isUploadStarted,
-      isUploadInProgress: perState.isUploadInProgress,
-      isAllPaused: perState.isAllPaused,
-      isSomeGhost: perState.isSomeGhost,
+      isUploadStarted: flags.isUploadStarted,
+      isUploadInProgress: flags.isUploadInProgress,
+      isAllPaused: flags.isAllPaused,
+      isSomeGhost: flags.isSomeGhost,
+      ghostCount: summary.ghostCount,
       parentFolderList,
       resumableUploads: capabilities.resumableUploads === true,
       supportsUploadProgress: capabilities.uploadProgress !== false,

@@ -51,7 +51,6 @@ export function StatusBarUI(props: Record<string, any>) {
   const value = progressValue(props);
   const width = value ?? 100;
   const hidden = isHidden(props);
-  const hasGhosts = Object.values(props.files as Record<string, { isGhost?: boolean }>).some((file) => file.isGhost);
   let content: VNode<any> | null = null;
   if (uploadState === 'preprocessing' || uploadState === 'postprocessing') content = h(ProgressBarProcessing, { progress: calculateProcessingProgress(props.files) });
   else if (uploadState === 'uploading') content = h(ProgressBarUploading, props);
@@ -59,7 +58,7 @@ export function StatusBarUI(props: Record<string, any>) {
   else if (uploadState === 'error') content = h(ProgressBarError, props);
   return h(
     'div',
-    { class: ['ostrel-StatusBar', `is-${uploadState}`, hasGhosts && 'has-ghosts'].filter(Boolean).join(' '), 'aria-hidden': String(hidden) },
+    { class: ['ostrel-StatusBar', `is-${uploadState}`, props.ghostCount > 0 && 'has-ghosts'].filter(Boolean).join(' '), 'aria-hidden': String(hidden) },
     h('div', {
       class: ['ostrel-StatusBar-progress', isIndeterminate(props) && 'is-indeterminate'].filter(Boolean).join(' '),
       style: { width: `${width}%` },
