@@ -1,6 +1,8 @@
 // What the call-history and contacts tests share: the screen's controls and table,
 // the selection as the review data holds it, an export in one format, and the rows of
 // the archive it wrote, in the same shape as the selection.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { parse } from 'csv-parse/sync';
 import type { Locator, Page } from 'playwright-core';
 import { xml2js } from 'xml-js';
@@ -97,4 +99,20 @@ export async function archiveRows(zip: string, format: 'CSV' | 'XML' | 'JSON', s
 /** Lets the page draw what the last action changed: a frame, then the tasks it queued. */
 export function settle(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The WCAG 2.1 A and AA findings on what the window shows now, by rule and element.
+ * Contrast is left out: the theme's colours are the window-wide accessibility test's
+ * concern.
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
+    const result = await (window as any).axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, rules: { 'color-contrast': { enabled: false } }, resultTypes: ['violations'] });
+    return result.violations.flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${n.html.slice(0, 120)}`));
+  });
 }

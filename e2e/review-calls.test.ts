@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { phoneFiles } from '../testbed/phone-db/build.ts';
 import { callsContactsScenario } from '../testbed/phone-db/calls-contacts-scenario.ts';
-import { archiveRows, control, exportAs, selectedCalls, settle, tableRows, waitForScreen } from './review-calls-helpers.ts';
+import { archiveRows, axeFindings, control, exportAs, selectedCalls, settle, tableRows, waitForScreen } from './review-calls-helpers.ts';
 import { startReview, type ReviewRun } from './review-setup.ts';
 
 const PREVIEW = { fromSum: true, edit: true, adminFilters: false };
@@ -59,6 +59,7 @@ test('the call-history screen on the real host', async (t) => {
         ['Unknown Contact', '+13125550777', '1 log', 'missed 10 Oct, 24 - 12:00 PM'],
       ]);
       assert.equal(await control(page, 'next').isDisabled(), true);
+      assert.deepEqual(await axeFindings(page), [], 'the selection page');
 
       // The range across the year's end narrows "Total Logs" and "Last Call".
       await chooseRange(page, '12/31/2024', '01/01/2025');
@@ -134,6 +135,7 @@ test('the call-history screen on the real host', async (t) => {
         ],
       );
       assert.equal(await calls.first().locator('[data-field="service"] [data-icon="video"]').count(), 1);
+      assert.deepEqual(await axeFindings(page), [], 'the details panel');
       const groupButton = panel(page).locator('[data-action="group-toggle"] button');
       assert.equal((await groupButton.innerText()).trim(), 'Select All');
       await groupButton.press('Enter');
@@ -164,6 +166,7 @@ test('the call-history screen on the real host', async (t) => {
       await people.waitFor();
       assert.equal((await people.locator('h2').innerText()).trim(), 'Participants (3 people)');
       assert.deepEqual(await people.locator('[data-field="person"]').allInnerTexts(), ['Alice Archer', 'Natalie Ng', '+13125550777']);
+      assert.deepEqual(await axeFindings(page), [], 'the participants dialog');
       await page.keyboard.press('Escape');
       await settle(page);
       await people.waitFor({ state: 'detached' });
@@ -203,6 +206,7 @@ test('the call-history screen on the real host', async (t) => {
       assert.equal(await page.locator('app-check-box').count(), 0);
       assert.equal(await page.locator('app-input').count(), 0);
       assert.equal(await countBar(page), 'Total selected: 2 logs');
+      assert.deepEqual(await axeFindings(page), [], 'the preview');
       await page.locator('[data-action="view-logs"] button').press('Enter');
       await settle(page);
       assert.equal(await panel(page).locator('[data-call]').count(), 2);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { phoneFiles } from '../testbed/phone-db/build.ts';
 import { callsContactsScenario } from '../testbed/phone-db/calls-contacts-scenario.ts';
-import { archiveRows, control, exportAs, selectedContacts, settle, tableRows, waitForScreen } from './review-calls-helpers.ts';
+import { archiveRows, axeFindings, control, exportAs, selectedContacts, settle, tableRows, waitForScreen } from './review-calls-helpers.ts';
 import { startReview, type ReviewRun } from './review-setup.ts';
 
 const PREVIEW = { fromSum: true, edit: true, adminFilters: false };
@@ -49,6 +49,7 @@ test('the contacts screen on the real host', async (t) => {
         ['Zed Last', 'Mobile: +1 (415) 555-0505', 'Zeta', '02 Feb, 2020', '02 Feb, 2020'],
       ]);
       assert.equal(await control(page, 'next').isDisabled(), true);
+      assert.deepEqual(await axeFindings(page), [], 'the selection page');
 
       await search(page, 'ALI');
       assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Alice Archer', 'Natalie Ng']);
@@ -90,6 +91,7 @@ test('the contacts screen on the real host', async (t) => {
         ],
       });
       assert.equal(await panel(page).locator('b').count(), 0);
+      assert.deepEqual(await axeFindings(page), [], 'the side panel');
       await panel(page).locator('h2').click();
       await settle(page);
       assert.equal(await panel(page).count(), 1);
@@ -137,6 +139,7 @@ test('the contacts screen on the real host', async (t) => {
       await page.locator('[data-screen="contacts"][data-mode="preview"] [data-action="back"]').waitFor();
       assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Alice Archer', 'Old Timer']);
       assert.equal(await page.locator('app-check-box').count(), 0);
+      assert.deepEqual(await axeFindings(page), [], 'the preview');
       await search(page, 'old');
       assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Old Timer']);
       await search(page, 'natalie');
