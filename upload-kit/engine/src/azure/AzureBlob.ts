@@ -11,7 +11,7 @@ import { fallbackObjectKey } from '../core/objectKey.ts';
 import type { Ostrel } from '../core/Ostrel.ts';
 import { type QueuedPromise, RateLimitedQueue } from '../core/RateLimitedQueue.ts';
 import type { OstrelFile, UploadStep } from '../core/types.ts';
-import { UploaderPlugin } from '../core/UploaderPlugin.ts';
+import { PagedUploaderPlugin } from '../core/PagedUploaderPlugin.ts';
 import { CANCELLING_REASONS, type SocketEntry, followRemoteTransfer } from '../server/socketSession.ts';
 import { UploadServerClient } from '../server/UploadServerClient.ts';
 
@@ -64,7 +64,7 @@ function base64(bytes: Uint8Array): string {
 
 const CANCELLED = Symbol('cancelled');
 
-export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
+export class AzureBlob extends PagedUploaderPlugin<AzureBlobOptions> {
   static override VERSION = '1.0.0';
 
   requests: RateLimitedQueue;
@@ -74,7 +74,6 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
   readonly containerClient: ContainerClient;
   #controllers = new Map<string, AbortController>();
   #queuedUpload: (file: OstrelFile) => QueuedPromise<unknown>;
-  #onCancelAll = () => this.setResumableUploads(false);
 
   constructor(core: Ostrel, opts: AzureBlobOptions = {}) {
     super(core, opts);
@@ -90,24 +89,6 @@ export class AzureBlob extends UploaderPlugin<AzureBlobOptions> {
     this.setQueueRequestSocketToken(this.requests.wrapPromiseFunction((file: OstrelFile) => this.requestSocketToken(file), { priority: -1 }));
     this.i18nInit();
   }
-
-  override install(): void {
-    this.setResumableUploads(false);
-    this.core.addPreProcessor(this.#setUploadServerHeaders);
-    this.core.addUploader(this.uploadFiles);
-    this.core.on('cancel-all', this.#onCancelAll);
-  }
-
-  override uninstall(): void {
-    this.core.removePreProcessor(this.#setUploadServerHeaders);
-    this.core.removeUploader(this.uploadFiles);
-    this.core.off('cancel-all', this.#onCancelAll);
-  }
-
-  #setUploadServerHeaders: UploadStep = () => {
-    this.client.setHeaders(this.opts.uploadServerHeaders);
-  };
-
 
   /** The blob's address, each segment of its name encoded, with the signature. */
   blobAddress(blobName: string): string {

@@ -11,7 +11,7 @@ import { fallbackObjectKey } from '../core/objectKey.ts';
 import type { Ostrel } from '../core/Ostrel.ts';
 import { type QueuedPromise, RateLimitedQueue } from '../core/RateLimitedQueue.ts';
 import type { FileMeta, OstrelFile, UploadStep } from '../core/types.ts';
-import { UploaderPlugin } from '../core/UploaderPlugin.ts';
+import { PagedUploaderPlugin } from '../core/PagedUploaderPlugin.ts';
 import { randomId } from '../core/util.ts';
 import { CANCELLING_REASONS, type SocketEntry, cancelSocket, followChunkSocket, followRemoteTransfer } from '../server/socketSession.ts';
 import { UploadServerClient } from '../server/UploadServerClient.ts';
@@ -118,7 +118,7 @@ export function addMetadata(form: FormData, meta: FileMeta, options: { allowedMe
   }
 }
 
-export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
+export class SFTPPlugin extends PagedUploaderPlugin<SFTPPluginOptions> {
   static override VERSION = '1.0.0';
 
   requests: RateLimitedQueue;
@@ -128,7 +128,6 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
   readonly client: UploadServerClient;
   #clock: Clock;
   #queuedChunk: (file: OstrelFile, chunk: Chunk, chunkIndex: number, totalChunks: number) => QueuedPromise<ChunkOutcome>;
-  #onCancelAll = () => this.setResumableUploads(false);
 
   constructor(core: Ostrel, opts: SFTPPluginOptions = {}) {
     super(core, opts);
@@ -163,24 +162,6 @@ export class SFTPPlugin extends UploaderPlugin<SFTPPluginOptions> {
     this.setQueueRequestSocketToken(this.requests.wrapPromiseFunction((file: OstrelFile) => this.requestSocketToken(file), { priority: -1 }));
     this.i18nInit();
   }
-
-  override install(): void {
-    this.setResumableUploads(false);
-    this.core.addPreProcessor(this.#setUploadServerHeaders);
-    this.core.addUploader(this.uploadFiles);
-    this.core.on('cancel-all', this.#onCancelAll);
-  }
-
-  override uninstall(): void {
-    this.core.removePreProcessor(this.#setUploadServerHeaders);
-    this.core.removeUploader(this.uploadFiles);
-    this.core.off('cancel-all', this.#onCancelAll);
-  }
-
-  #setUploadServerHeaders: UploadStep = () => {
-    this.client.setHeaders(this.opts.uploadServerHeaders);
-  };
-
 
   /** The effective options of one chunk request. */
   getOptions(file: OstrelFile, token: string): SFTPPluginOptions & { endpoint: string; headers: Record<string, string> } {
