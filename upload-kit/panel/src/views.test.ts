@@ -465,3 +465,76 @@ test('modal panel: opens as a dialog, Escape closes it and gives the focus back,
   assert.ok(!document.body.classList.contains('ostrel-Dashboard-isFixed'));
   assert.deepEqual(seen, ['dashboard:modal-open', 'dashboard:modal-closed']);
 });
+
+test('file rows: the progress control and remove action by uploader kind and file state; a failed file shows "?" with its error', async (t) => {
+  const { core, panel } = await setup(t);
+  core.addFiles(files(1));
+  panel.setPluginState({ containerWidth: 800, containerHeight: 300 });
+  const [f] = core.getFiles();
+  const set = (patch: Partial<OstrelFile>, resumable: boolean) => {
+    core.setState({ capabilities: { ...core.getState().capabilities, resumableUploads: resumable, individualCancellation: true } });
+    core.setFileState(f!.id, patch);
+  };
+  const started = { ...f!.progress, uploadStarted: 1, percentage: 40 };
+  const row = () => document.getElementById(`ostrel_${f!.id}`)!;
+  const control = () => row().querySelector('.ostrel-Dashboard-Item-progressIndicator');
+  for (const [name, patch, resumable, label, remove] of [
+    ['not started', { progress: f!.progress }, true, null, true],
+    ['running, resumable', { progress: started }, true, 'Pause upload', true],
+    ['paused', { progress: started, isPaused: true }, true, 'Resume upload', true],
+    ['running, not resumable', { progress: started, isPaused: false }, false, 'Cancel upload', true],
+    ['failed', { progress: started, error: 'storage refused the object' }, false, 'Retry upload', true],
+    ['uploaded', { progress: { ...started, uploadComplete: true, percentage: 100 }, error: null }, false, 'Upload complete', false],
+  ] as const) {
+    set(patch as Partial<OstrelFile>, resumable);
+    await settle();
+    assert.equal(control()?.getAttribute('aria-label') ?? null, label, name);
+    assert.equal(row().querySelector('.ostrel-Dashboard-Item-action--remove') !== null, remove, name);
+    assert.equal(row().querySelector('.ostrel-Dashboard-Item-errorDetails')?.getAttribute('aria-label') ?? null, name === 'failed' ? 'storage refused the object' : null, name);
+  }
+  // Paused: the play mark, and a click resumes.
+  set({ progress: started, isPaused: true, error: null }, true);
+  await settle();
+  (control() as HTMLButtonElement).click();
+  assert.equal(core.getFile(f!.id)!.isPaused, false);
+  // A file of zero bytes shows no size.
+  core.addFiles([new File([], 'empty.txt', { lastModified: 9 })]);
+  await settle();
+  const emptyRow = [...document.querySelectorAll('.ostrel-Dashboard-Item')].find((r) => r.textContent?.includes('empty.txt'))!;
+  assert.equal(emptyRow.querySelector('.ostrel-Dashboard-Item-statusSize'), null);
+});
+
+test('file card: typing in two fields saves both, and its form leaves the page with the card', async (t) => {
+  const { core, panel } = await setup(t, { metaFields: [{ id: 'custodian', name: 'Custodian' }, { id: 'note', name: 'Note' }] });
+  core.addFiles(files(1));
+  const [f] = core.getFiles();
+  panel.toggleFileCard(true, f!.id);
+  await settle();
+  const input = (id: string) => document.getElementById(`ostrel-Dashboard-FileCard-input-${id}`) as HTMLInputElement;
+  for (const [id, value] of [['custodian', 'A. Person'], ['note', 'second field']]) {
+    input(id).value = value;
+    input(id).dispatchEvent(new window.Event('input', { bubbles: true }));
+    await settle();
+  }
+  const form = document.getElementById(input('custodian').getAttribute('form')!) as HTMLFormElement;
+  form.dispatchEvent(new window.Event('submit', { cancelable: true }));
+  assert.deepEqual([core.getFile(f!.id)!.meta.custodian, core.getFile(f!.id)!.meta.note], ['A. Person', 'second field']);
+  assert.equal(panel.getPluginState().fileCardFor, null);
+  // The card slides out for 250 ms before it goes.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.equal(document.getElementById(form.id), null, 'the form goes with the card');
+});
+
+test('files added during an upload: the hint with their count and an "Upload" button in place of the details', async (t) => {
+  const { core, memory } = await setup(t, {}, () => 'hold');
+  core.addFiles(files(1, 20));
+  const { run } = await startHeld(core, memory, 1);
+  core.addFiles([new File(['n1'], 'new1.txt', { lastModified: 77 }), new File(['n2'], 'new2.txt', { lastModified: 78 })]);
+  await settle();
+  assert.equal(text('.ostrel-StatusBar-statusSecondaryHint'), '2 more files added');
+  const upload = bar().querySelector('.ostrel-StatusBar-actionBtn--uploadNewlyAdded') as HTMLButtonElement;
+  assert.equal(upload.textContent, 'Upload');
+  assert.equal(upload.getAttribute('aria-label'), 'Upload 2 files');
+  memory.release(core.getFiles()[0]!.id);
+  await run;
+});

@@ -1,5 +1,5 @@
 import { h, type VNode } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { randomId } from '../../../engine/src/index.ts';
 import { getFileTypeIcon } from './getFileTypeIcon.ts';
 import { ignoreEvent } from './focus.ts';
@@ -25,13 +25,16 @@ export function FileCard(props: Record<string, any>) {
   });
   const formId = useMemo(() => randomId(), []);
   const save = () => props.saveFileCard(formState, fileCardFor);
+  const latestSave = useRef(save);
+  latestSave.current = save;
+  // One form for as long as the card is shown; its submit saves the fields as they are then.
   useEffect(() => {
     const form = document.createElement('form');
     form.setAttribute('tabindex', '-1');
     form.id = formId;
     const onSubmit = (event: Event) => {
       event.preventDefault();
-      save();
+      latestSave.current();
     };
     form.addEventListener('submit', onSubmit);
     document.body.appendChild(form);
@@ -39,7 +42,7 @@ export function FileCard(props: Record<string, any>) {
       form.removeEventListener('submit', onSubmit);
       form.remove();
     };
-  });
+  }, []);
   if (!file) return null;
   const name = file.meta?.name ?? file.name;
   const cancel = () => {
