@@ -171,6 +171,8 @@ export class UploaderDashboardComponent {
   show_files: OstrelFile[] = [];
   fileIds: string[] = [];
   filesCount = 0;
+  /** Failed files whose automatic retry is asked for and not yet ended: the job goes on while there are any. */
+  readonly awaitingRetry = new Set<string>();
 
   core: Ostrel | undefined;
   private onlineInterval: ReturnType<typeof setInterval> | undefined;
@@ -666,9 +668,11 @@ export class UploaderDashboardComponent {
     const retries = (current as OstrelFile & { retries?: number }).retries;
     if (retries === undefined || retries < MAX_RETRIES) {
       core.setFileState(file.id, { retries: (retries ?? 0) + 1 } as Partial<OstrelFile>);
+      this.awaitingRetry.add(file.id);
       void core.retryUpload(file.id).catch((failure: unknown) => console.error(`Retry of ${file.name}: ${describeFailure(failure)}`));
       return;
     }
+    this.awaitingRetry.delete(file.id);
     const text = error instanceof Error ? error.message : String(error);
     if (!current.meta['fileId']) core.setFileMeta(file.id, { fileId: `${dashlessUuid()}_${this.jobId}` });
     core.setFileState(file.id, { DBUpdate: true, error: `file upload failed, ${text}` } as Partial<OstrelFile>);
@@ -690,6 +694,7 @@ export class UploaderDashboardComponent {
   }
 
   private handleUploadSuccess(file: OstrelFile): void {
+    this.awaitingRetry.delete(file.id);
     const row = this.allFiles.find((r) => r.id === file.id);
     if (row) row.status = 'Uploaded';
     const shown = this.show_files.find((f) => f.id === file.id) as (OstrelFile & { status?: string; timezone?: string }) | undefined;
@@ -737,9 +742,10 @@ export class UploaderDashboardComponent {
     this.redraw();
   }
 
-  /** The uploading state ends once every file of the job has ended. */
+  /** The uploading state ends once every file of the job has ended: sent, or failed with no retry to come. */
   private settleIfEnded(): void {
-    if (!this.isUploading || !allEnded(this.current_files)) return;
+    const waiting = this.current_files.some((row) => this.awaitingRetry.has(row.id));
+    if (!this.isUploading || waiting || !allEnded(this.current_files)) return;
     this.isUploading = false;
     void wakeLock?.release().catch(() => undefined);
   }
@@ -761,6 +767,7 @@ export class UploaderDashboardComponent {
     core.hideAll();
     this.isUploading = false;
     this.isJobCancelled = true;
+    this.awaitingRetry.clear();
     const cancelledRows = [...this.current_files];
     this.current_files = [];
     this.show_files = [];
