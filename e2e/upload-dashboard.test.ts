@@ -136,7 +136,7 @@ test('files go to S3 at their keys with their hashes, and the web service holds 
     const records = pages.flatMap((p) => (p.body as any).files as any[]);
     for (const file of [a, b, large, inFolder]) {
       const record = records.find((r) => r.meta?.hash === file.md5);
-      assert.ok(record, `a record with the hash of ${file.path}`);
+      assert.ok(record, `a record with the hash ${file.md5}`);
       assert.ok(record.meta.key.startsWith('collections/Example v. Sample/Alice Example/') && /Z\/Local\/(photos\/2023\/)?[0-9a-f-]{36}-/.test(record.meta.key), record.meta.key);
       const stored = await run.s3.readObject(BUCKET, record.meta.key);
       assert.ok(stored, `object at ${record.meta.key}`);
