@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { assertClean } from '../../../e2e/axe.ts';
 import { startTestPage, type TestPage } from './test-page.ts';
 
 let site: TestPage;
@@ -206,4 +207,21 @@ test('sizes: the measured inner box sets the width classes and the files per row
       return sizes === c && document.querySelector('.ostrel-Dashboard-filesInner')!.children.length === n;
     }, [classes, perRow] as const, { timeout: 3000 });
   }
+});
+
+test('screen reader: the first view, the file list with a running upload, and the add-more overlay pass axe', { timeout: 30_000 }, async (t) => {
+  const page = await open(t);
+  await assertClean(page, 'first view');
+  await page.evaluate(async () => {
+    const core = (window as any).core;
+    core.addFiles([new File(['x'.repeat(50)], 'one.txt'), new File(['y'], 'two.txt')]);
+    void core.upload();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+  await page.waitForSelector('.ostrel-StatusBar.is-uploading');
+  await assertClean(page, 'file list while uploading');
+  await page.getByRole('button', { name: 'Add more files' }).click();
+  await page.waitForSelector('[data-ostrel-panelType="AddFiles"]');
+  await page.waitForTimeout(400);
+  await assertClean(page, 'add-more overlay');
 });

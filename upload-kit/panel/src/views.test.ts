@@ -538,3 +538,33 @@ test('files added during an upload: the hint with their count and an "Upload" bu
   memory.release(core.getFiles()[0]!.id);
   await run;
 });
+
+test('options at run time: disabled and enabled again touches the same elements; an unknown selection type becomes "files" with a warning; theme "auto" follows the capability', async (t) => {
+  const { core, panel, root } = await setup(t, { theme: 'auto' });
+  const already = document.createElement('button');
+  already.disabled = true;
+  root.querySelector('.ostrel-Dashboard-AddFiles')!.appendChild(already);
+  panel.setOptions({ disabled: true });
+  await settle();
+  const buttons = [...root.querySelectorAll('button')];
+  assert.ok(buttons.filter((b) => b !== already).every((b) => b.disabled));
+  panel.setOptions({ disabled: false });
+  await settle();
+  assert.ok(buttons.filter((b) => b !== already).every((b) => !b.disabled));
+  assert.equal(already.disabled, true, 'an element disabled before stays disabled');
+  const warnings: string[] = [];
+  t.mock.method(console, 'warn', (message: string) => warnings.push(message));
+  panel.opts.fileManagerSelectionType = 'everything';
+  panel.setPluginState();
+  await settle();
+  // Drawn as "files" (the status bar's own drawing then puts the screen's "both" back for the next one).
+  assert.equal(text('.ostrel-Dashboard-AddFiles-title'), 'Drop files here, browse files or import from:');
+  assert.deepEqual(warnings, ['Unsupported option for "fileManagerSelectionType". Using default of "files".']);
+  panel.setDarkModeCapability(true);
+  await settle();
+  assert.equal(document.querySelector('.ostrel-Dashboard')!.getAttribute('data-ostrel-theme'), 'dark');
+  panel.setDarkModeCapability(false);
+  await settle();
+  assert.equal(document.querySelector('.ostrel-Dashboard')!.getAttribute('data-ostrel-theme'), 'light');
+  assert.equal(core.getState().capabilities.darkMode, false);
+});
