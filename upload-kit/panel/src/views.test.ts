@@ -568,3 +568,35 @@ test('options at run time: disabled and enabled again touches the same elements;
   assert.equal(document.querySelector('.ostrel-Dashboard')!.getAttribute('data-ostrel-theme'), 'light');
   assert.equal(core.getState().capabilities.darkMode, false);
 });
+
+test('drop only with tabs shown uses "Drop files here"; the file input drawn plain or pretty, one file at a time under a limit of one', async (t) => {
+  const { core, panel } = await setup(t);
+  panel.opts.fileManagerSelectionType = 'only';
+  panel.setPluginState();
+  await settle();
+  assert.equal(text('.ostrel-Dashboard-AddFiles-title'), 'Drop files here');
+  core.setOptions({ restrictions: { maxNumberOfFiles: 1, allowedFileTypes: ['.txt', 'image/*'] } });
+  panel.setPluginState();
+  await settle();
+  for (const input of document.querySelectorAll<HTMLInputElement>('.ostrel-Dashboard-input')) {
+    assert.equal(input.multiple, false);
+    assert.equal(input.accept, '.txt,image/*');
+  }
+  for (const pretty of [false, true]) {
+    const input = new FileInput(core, { id: `Local File ${pretty}`, pretty });
+    const holder = document.createElement('div');
+    document.body.appendChild(holder);
+    const clicks: string[] = [];
+    t.mock.method(window.HTMLInputElement.prototype, 'click', function (this: HTMLInputElement) {
+      clicks.push(this.className);
+    });
+    input.render(core.getState(), holder);
+    assert.equal(holder.querySelector('.ostrel-FileInput-btn')?.textContent ?? null, pretty ? 'Choose files' : null);
+    const element = holder.querySelector('input.ostrel-FileInput-input') as HTMLInputElement;
+    assert.equal(element.style.opacity, pretty ? '0' : '');
+    assert.equal(element.multiple, false);
+    assert.equal(element.accept, '.txt,image/*');
+    assert.deepEqual(clicks, ['ostrel-FileInput-input'], 'drawing the input opens the chooser');
+    holder.remove();
+  }
+});
