@@ -168,6 +168,7 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
       let failed: string | null = null;
       let partFileName = '';
       let unanswered = false;
+      let fileKey = '';
       let cut = false;
       let refusal: unknown = null;
       let parser: busboy.Busboy;
@@ -191,6 +192,7 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
           failed = 'fileMeta is not JSON';
         }
         const key = meta.key ?? '';
+        fileKey = key;
         if (value('token') !== token) failed = 'The form token differs from the address';
         else if (!key || value('fileName') !== key.slice(key.lastIndexOf('/') + 1)) failed = 'fileName does not match the key';
         else if (!Number.isInteger(index) || !Number.isInteger(total) || index < 0 || index >= total) failed = 'chunkIndex and totalChunks are required';
@@ -232,7 +234,7 @@ export async function createSftpRoutes(options: { sftp: SftpTarget; prefix?: str
       });
       parser.on('close', () => {
         void written.then(async (chunk) => {
-          received.push({ token, key: chunk?.gathering.key ?? '', arrivedAt, answeredAt: Date.now(), fields, partFileName, bytes: chunk?.bytes ?? 0 });
+          received.push({ token, key: fileKey, arrivedAt, answeredAt: Date.now(), fields, partFileName, bytes: chunk?.bytes ?? 0 });
           if (unanswered) return;
           if (cut) {
             // The connection is cut mid-answer, once the body is in: cut before any answer

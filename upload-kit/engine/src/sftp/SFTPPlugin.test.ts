@@ -282,3 +282,18 @@ test('a remote file asks for a token with the SFTP fields and follows the server
   assert.equal(String(await stored('collections/Matter/remote.txt')), 'remote bytes');
   assert.equal(run.core.getFile(id)!.serverToken !== null, true);
 });
+
+test('removal while chunks run aborts those in flight and sends none of the queued ones', { skip: skip ?? false }, async () => {
+  const run = setup();
+  road.routes.chunkFault({ kind: 'stall', key: 'removed-chunks', times: Infinity });
+  const id = run.add('twelve.bin', pseudoRandomBytes(12 * 5 * MiB, 12), { key: 'collections/Matter/removed-chunks.bin' });
+  const done = run.core.upload();
+  const arrived = () => road.routes.received.filter((r) => r.key === 'collections/Matter/removed-chunks.bin').length;
+  await waitFor(() => arrived() === 6);
+  run.core.removeFile(id);
+  await done;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(arrived(), 6, 'the six queued chunks were never sent');
+  assert.equal(only(run.events, 'upload-error').length + only(run.events, 'upload-success').length, 0);
+  assert.equal(run.plugin.requests.activeRequests, 0, 'every place in the queue is free again');
+});
