@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { AppStore } from '../../shell/app-store';
-import { ButtonPrimaryComponent, CardComponent, CloseButtonComponent, IconsComponent, ModelComponent, collapseAnimation } from '../../shell/widgets';
+import { ButtonPrimaryComponent, CardComponent, CloseButtonComponent, IconsComponent, ModelComponent } from '../../shell/widgets';
 import { DataService } from '../data/data.service';
 import { callTypeStr, timeString } from '../data/formatters';
 import { readReviewNavigationState } from '../data/navigation-state';
@@ -12,6 +12,8 @@ import { CheckBoxComponent } from '../widgets/check-box.component';
 import { DateRangePickerComponent } from '../widgets/date-range-picker.component';
 import type { DateRange } from '../widgets/dates';
 import { InputComponent } from '../widgets/input.component';
+import { ListHeaderComponent } from '../widgets/list-header.component';
+import { LIST_STYLES } from '../widgets/list-styles';
 import { SidebarComponent } from '../widgets/sidebar.component';
 import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, logs, masterFilter, tableDate, toggleGroup, toggleOne, toggleTotal } from './call-logs';
 
@@ -25,7 +27,6 @@ import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, log
   selector: 'app-call-logs',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RouterLink,
     ButtonPrimaryComponent,
     CardComponent,
     CloseButtonComponent,
@@ -36,35 +37,23 @@ import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, log
     CheckBoxComponent,
     DateRangePickerComponent,
     InputComponent,
+    ListHeaderComponent,
     SidebarComponent,
   ],
-  animations: [collapseAnimation('expand', 100)],
   template: `
     <div class="screen" data-screen="call-logs" [attr.data-from-summary]="fromSum" [attr.data-edit]="editSum" [attr.data-mode]="sumUI() ? 'preview' : 'selection'">
       @if (loaded()) {
-        <header class="header">
-          @if (!sumUI()) {
-            <h1 class="title">Select call logs to export from backup</h1>
-            <div class="actions">
-              <app-button-primary type="white" text="Cancel" data-action="cancel" (click)="onCancel()" />
-              <app-button-primary type="primary" text="Next" right="arrow-right" data-action="next" [disabled]="!selected()" (click)="onNext()" />
-            </div>
-          } @else {
-            <a class="back" routerLink="/backup/summary" data-action="back"><p-icons name="chevron-left" /><span>Preview selected data</span></a>
-            <div class="actions">
-              <app-button-primary type="white" text="Export Locally" left="download" data-action="open-export" (click)="showExportModel.set(true)" />
-              @if (!adminFilters) {
-                <app-button-primary type="white" text="Make Changes" left="edit" data-action="make-changes" (click)="sumUI.set(false)" />
-              }
-            </div>
-          }
-        </header>
-
-        <div class="count-slot" aria-live="polite" aria-atomic="true">
-          @if (selected() > 0) {
-            <div class="count" data-part="count" @expand><p-icons name="tick-circle" /><span>Total selected: {{ logs(selected()) }}</span></div>
-          }
-        </div>
+        <app-list-header
+          title="Select call logs to export from backup"
+          unit="log"
+          [preview]="sumUI()"
+          [adminFilters]="!!adminFilters"
+          [count]="selected()"
+          (cancel)="onCancel()"
+          (next)="onNext()"
+          (exportLocally)="showExportModel.set(true)"
+          (makeChanges)="sumUI.set(false)"
+        />
 
         @if (!sumUI()) {
           <div class="controls">
@@ -228,13 +217,8 @@ import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, log
     <app-date-range-picker [defaultDates]="dateRange()" [show]="showDateRangePicker()" (applyDates)="applyDates($event)" />
   `,
   styles: [
+    LIST_STYLES,
     `
-      .screen { padding: 24px 32px; display: flex; flex-direction: column; gap: 16px; }
-      .header { display: flex; align-items: center; justify-content: space-between; gap: 16px; }
-      .title { margin: 0; font-size: 22px; font-weight: 600; color: var(--text_primary_color); }
-      .actions { display: flex; gap: 12px; }
-      .back { display: inline-flex; align-items: center; gap: 6px; color: var(--text_primary_color); font-weight: 600; text-decoration: none; font-size: 18px; }
-      .count { display: inline-flex; align-items: center; gap: 8px; padding: 8px 12px; border-radius: 8px; background: var(--primary_background_color); color: var(--primary_color); font-weight: 600; --color: var(--primary_color); }
       .controls { display: flex; gap: 12px; align-items: center; }
       .search { flex: 1; }
       .date-box, .sort { position: relative; display: flex; align-items: center; border: 1px solid #d0d5dd; border-radius: 8px; background: #fff; }
@@ -246,19 +230,12 @@ import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, log
       .sort-list { position: absolute; right: 0; top: 100%; z-index: 10; margin: 4px 0 0; padding: 4px 0; list-style: none; min-width: 180px; background: #fff; border: 1px solid #eaecf0; border-radius: 8px; box-shadow: 0 12px 24px rgba(16, 24, 40, 0.12); }
       .option { display: flex; width: 100%; justify-content: space-between; padding: 8px 12px; border: none; background: none; font: inherit; cursor: pointer; --height: 16px; }
       .invisible { visibility: hidden; }
-      .table { width: 100%; border-collapse: collapse; }
-      th, td { text-align: left; padding: 10px 12px; border-bottom: 1px solid #eaecf0; }
-      th { font-size: 13px; font-weight: 500; color: var(--text_tertiary_color); }
-      tr.highlight { background: var(--primary_background_color); }
-      .name-cell { display: inline-flex; align-items: center; gap: 12px; }
       .last, .when { display: inline-flex; align-items: center; gap: 6px; }
       .type { --height: 16px; }
       .type.incoming { --color: var(--text_primary_color); }
       .type.outgoing { --color: var(--primary_color); }
       .type.missed { --color: #d92d20; }
       .when.missed { color: #d92d20; }
-      .nothing { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 32px; color: var(--text_secondary_color); }
-      .nothing img { width: 160px; }
       .panel { padding: 24px; display: flex; flex-direction: column; gap: 12px; min-height: 0; flex: 1; }
       .panel-head { display: flex; justify-content: space-between; align-items: flex-start; gap: 12px; }
       .panel-title { display: flex; flex-direction: column; gap: 4px; }
@@ -275,8 +252,7 @@ import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, log
       .participants-head h2 { margin: 0; font-size: 18px; }
       .people { list-style: none; margin: 12px 0 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }
       .people li { display: flex; align-items: center; gap: 12px; }
-      .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
-      button:focus-visible, a:focus-visible { outline: 2px solid var(--primary_color); outline-offset: 2px; }
+      button:focus-visible { outline: 2px solid var(--primary_color); outline-offset: 2px; }
     `,
   ],
 })

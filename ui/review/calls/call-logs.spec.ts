@@ -1,13 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { AppStore } from '../../shell/app-store';
-import { flush, removeHost, textOf, wizardBed, wizardHost } from '../../wizard/wizard-testing';
-import { DataService } from '../data/data.service';
+import { removeHost, textOf } from '../../wizard/wizard-testing';
 import { callTypeStr, timeString } from '../data/formatters';
 import type { CallEntry, CallLogData, CallLogGroup, Participant } from '../data/records';
-import { backupInfo } from '../data/review-testing';
 import { endOfDay } from '../widgets/dates';
 import { SORT_OPTIONS, filterByRange, formatDate, masterFilter, tableDate } from './call-logs';
 import { CallLogsComponent } from './call-logs.component';
+import { listScreen } from './list-screen-testing';
 
 type Answer = (...values: unknown[]) => unknown;
 
@@ -41,34 +38,10 @@ function source(): { calls: CallLogGroup[]; participants: Map<string, Participan
 }
 
 /** The call-history screen on a scripted host, opened as `state` says. */
-async function openCalls(state?: Record<string, unknown>, answers: Record<string, Answer> = {}) {
-  wizardHost({ getCallLogs: () => ({ found: true, data: source() }), ...answers });
-  const bed = await wizardBed('/home');
-  const store = TestBed.inject(AppStore);
-  store.set('backupInfo', backupInfo());
-  await bed.router.navigateByUrl('/backup');
-  await bed.router.navigateByUrl('/backup/call-logs', state ? { state } : {});
-  const root = bed.harness.fixture.nativeElement as HTMLElement;
-  const redraw = async () => {
-    await flush(10);
-    bed.harness.detectChanges();
-    await bed.harness.fixture.whenStable();
-    await flush(10);
-    bed.harness.detectChanges();
-  };
-  await redraw();
-  const debug = bed.harness.fixture.debugElement.query((d) => d.componentInstance instanceof CallLogsComponent);
-  const screen = debug.componentInstance as CallLogsComponent;
-  const data = debug.injector.get(DataService);
-  const records = () => data.dataSrc.callLogs.data as CallLogData;
-  const rows = () => [...root.querySelectorAll('tbody tr[data-group]')].map((tr) => [...tr.querySelectorAll('[data-field]')].map((td) => textOf(td)));
-  const click = async (selector: string, within: ParentNode = root) => {
-    const el = within.querySelector(selector) as HTMLElement | null;
-    if (!el) throw new Error(`Nothing matches ${selector}`);
-    (el.querySelector('button') ?? el).click();
-    await redraw();
-  };
-  return { ...bed, store, root, screen, data, records, rows, click, redraw };
+async function openCalls(state?: Record<string, unknown>, answers: Record<string, Answer> = {}, adminFilters?: unknown) {
+  const t = await listScreen(CallLogsComponent, '/backup/call-logs', { state, adminFilters, answers: { getCallLogs: () => ({ found: true, data: source() }), ...answers } });
+  const records = () => t.data.dataSrc.callLogs.data as CallLogData;
+  return { ...t, records, rows: () => t.rowsOf('tbody tr[data-group]') };
 }
 
 /** Every group's count is its selected calls, and the source's counter their sum. */
@@ -313,11 +286,7 @@ describe('call-history screen', () => {
   });
 
   it('offers no Make Changes while the administrator pre-selection is in force', async () => {
-    const t = await openCalls({ fromSum: true, edit: true, adminFilters: true });
-    t.store.set('adminFilters', { callLogs: true } as never);
-    await t.router.navigateByUrl('/backup');
-    await t.router.navigateByUrl('/backup/call-logs', { state: { fromSum: true, edit: true, adminFilters: true } });
-    await t.redraw();
+    const t = await openCalls({ fromSum: true, edit: true, adminFilters: true }, {}, { callLogs: true });
     expect(t.root.querySelector('[data-action="open-export"]')).not.toBeNull();
     expect(t.root.querySelector('[data-action="make-changes"]')).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { AppStore } from '../../shell/app-store';
-import { ButtonPrimaryComponent, IconsComponent, collapseAnimation } from '../../shell/widgets';
+import { ButtonPrimaryComponent } from '../../shell/widgets';
 import { DataService } from '../data/data.service';
 import { readReviewNavigationState } from '../data/navigation-state';
 import type { Contact, SelectionCounts } from '../data/records';
@@ -9,6 +9,8 @@ import { ExportModelComponent } from '../export/export-model.component';
 import { AvatarComponent } from '../widgets/avatar.component';
 import { CheckBoxComponent } from '../widgets/check-box.component';
 import { InputComponent } from '../widgets/input.component';
+import { ListHeaderComponent } from '../widgets/list-header.component';
+import { LIST_STYLES } from '../widgets/list-styles';
 import { SidebarComponent } from '../widgets/sidebar.component';
 import { birthdayText, contactDate, searchByName, toggleAll, toggleContact } from './contacts';
 
@@ -23,33 +25,20 @@ const field = (value: string | null | undefined): string => (value === undefined
 @Component({
   selector: 'app-contacts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, ButtonPrimaryComponent, IconsComponent, ExportModelComponent, AvatarComponent, CheckBoxComponent, InputComponent, SidebarComponent],
-  animations: [collapseAnimation('expand', 100)],
+  imports: [ButtonPrimaryComponent, ExportModelComponent, AvatarComponent, CheckBoxComponent, InputComponent, ListHeaderComponent, SidebarComponent],
   template: `
     <div class="screen" data-screen="contacts" [attr.data-from-summary]="fromSum()" [attr.data-edit]="editSum()" [attr.data-mode]="preview() ? 'preview' : 'selection'">
-      <header class="header">
-        @if (!preview()) {
-          <h1 class="title">Select contacts to export from backup</h1>
-          <div class="actions">
-            <app-button-primary type="white" text="Cancel" data-action="cancel" (click)="onCancel()" />
-            <app-button-primary type="primary" text="Next" right="arrow-right" data-action="next" [disabled]="!selected()" (click)="onNext()" />
-          </div>
-        } @else {
-          <a class="back" routerLink="/backup/summary" data-action="back"><p-icons name="chevron-left" /><span>Preview selected data</span></a>
-          <div class="actions">
-            <app-button-primary type="white" text="Export Locally" left="download" data-action="open-export" (click)="showExportModel.set(true)" />
-            @if (!adminFilters) {
-              <app-button-primary type="white" text="Make Changes" left="edit" data-action="make-changes" (click)="preview.set(false)" />
-            }
-          </div>
-        }
-      </header>
-
-      <div class="count-slot" aria-live="polite" aria-atomic="true">
-        @if (selected() > 0) {
-          <div class="count" data-part="count" @expand><p-icons name="tick-circle" /><span>Total selected: {{ selected() }} contact{{ selected() > 1 ? 's' : '' }}</span></div>
-        }
-      </div>
+      <app-list-header
+        title="Select contacts to export from backup"
+        unit="contact"
+        [preview]="preview()"
+        [adminFilters]="!!adminFilters"
+        [count]="selected()"
+        (cancel)="onCancel()"
+        (next)="onNext()"
+        (exportLocally)="showExportModel.set(true)"
+        (makeChanges)="preview.set(false)"
+      />
 
       <app-input class="search" (valueChange)="onSearch($event)" />
 
@@ -141,23 +130,13 @@ const field = (value: string | null | undefined): string => (value === undefined
     <app-export-model [showModel]="showExportModel()" (showModelChange)="showExportModel.set($event)" dataName="contacts" [fileTypes]="['CSV', 'XML', 'JSON']" />
   `,
   styles: [
+    LIST_STYLES,
     `
-      .screen { padding: 24px 32px; display: flex; flex-direction: column; gap: 16px; }
-      .header { display: flex; align-items: center; justify-content: space-between; gap: 16px; }
-      .title { margin: 0; font-size: 22px; font-weight: 600; color: var(--text_primary_color); }
-      .actions { display: flex; gap: 12px; }
-      .back { display: inline-flex; align-items: center; gap: 6px; color: var(--text_primary_color); font-weight: 600; text-decoration: none; font-size: 18px; }
-      .count { display: inline-flex; align-items: center; gap: 8px; padding: 8px 12px; border-radius: 8px; background: var(--primary_background_color); color: var(--primary_color); font-weight: 600; --color: var(--primary_color); }
-      .table { width: 100%; border-collapse: collapse; table-layout: fixed; }
-      th, td { text-align: left; padding: 10px 12px; border-bottom: 1px solid #eaecf0; overflow: hidden; }
-      th { font-size: 13px; font-weight: 500; color: var(--text_tertiary_color); }
-      tr.highlight { background: var(--primary_background_color); }
-      .name-cell { display: inline-flex; align-items: center; gap: 12px; }
+      .table { table-layout: fixed; }
+      th, td { overflow: hidden; }
       .number-cell { display: flex; align-items: center; gap: 8px; min-width: 0; }
       .number { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }
       .badge { flex: none; min-width: 24px; height: 24px; border-radius: 12px; background: #f2f4f7; display: inline-flex; align-items: center; justify-content: center; font-size: 12px; font-weight: 600; }
-      .nothing { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 32px; color: var(--text_secondary_color); }
-      .nothing img { width: 160px; }
       .panel { padding: 24px; display: flex; flex-direction: column; gap: 12px; }
       .panel-head { display: flex; align-items: center; gap: 12px; }
       .panel-head h2 { margin: 0; font-size: 18px; }
@@ -168,8 +147,6 @@ const field = (value: string | null | undefined): string => (value === undefined
       dt { color: var(--text_tertiary_color); }
       dt.accent { color: var(--primary_color); }
       dd { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }
-      .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
-      a:focus-visible { outline: 2px solid var(--primary_color); outline-offset: 2px; }
     `,
   ],
 })

@@ -1,9 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-import { AppStore } from '../../shell/app-store';
-import { flush, removeHost, textOf, wizardBed, wizardHost } from '../../wizard/wizard-testing';
-import { DataService } from '../data/data.service';
+import { removeHost, textOf } from '../../wizard/wizard-testing';
+import { listScreen } from '../calls/list-screen-testing';
 import type { Contact, ContactData } from '../data/records';
-import { backupInfo } from '../data/review-testing';
 import { birthdayText, contactDate, searchByName } from './contacts';
 import { ContactsComponent } from './contacts.component';
 
@@ -48,38 +45,15 @@ function source(): { contacts: Contact[] } {
 }
 
 async function openContacts(state?: Record<string, unknown>, answers: Record<string, Answer> = {}) {
-  wizardHost({ getContacts: () => ({ found: true, data: source() }), ...answers });
-  const bed = await wizardBed('/home');
-  TestBed.inject(AppStore).set('backupInfo', backupInfo());
-  await bed.router.navigateByUrl('/backup');
-  await bed.router.navigateByUrl('/backup/contacts', state ? { state } : {});
-  const root = bed.harness.fixture.nativeElement as HTMLElement;
-  const redraw = async () => {
-    await flush(10);
-    bed.harness.detectChanges();
-    await bed.harness.fixture.whenStable();
-    await flush(10);
-    bed.harness.detectChanges();
-  };
-  await redraw();
-  const debug = bed.harness.fixture.debugElement.query((d) => d.componentInstance instanceof ContactsComponent);
-  const screen = debug.componentInstance as ContactsComponent;
-  const data = debug.injector.get(DataService);
-  const records = () => data.dataSrc.contacts.data as ContactData;
-  const rows = () => [...root.querySelectorAll('tbody tr[data-contact]')].map((tr) => [...tr.querySelectorAll('[data-field]')].map((td) => textOf(td)));
-  const click = async (selector: string, within: ParentNode = root) => {
-    const el = within.querySelector(selector) as HTMLElement | null;
-    if (!el) throw new Error(`Nothing matches ${selector}`);
-    (el.querySelector('button') ?? el).click();
-    await redraw();
-  };
+  const t = await listScreen(ContactsComponent, '/backup/contacts', { state, answers: { getContacts: () => ({ found: true, data: source() }), ...answers } });
+  const records = () => t.data.dataSrc.contacts.data as ContactData;
   const search = async (text: string) => {
-    const field = root.querySelector('app-input input') as HTMLInputElement;
+    const field = t.root.querySelector('app-input input') as HTMLInputElement;
     field.value = text;
     field.dispatchEvent(new Event('input'));
-    await redraw();
+    await t.redraw();
   };
-  return { ...bed, root, screen, data, records, rows, click, search, redraw };
+  return { ...t, records, search, rows: () => t.rowsOf('tbody tr[data-contact]') };
 }
 
 describe('contact rules', () => {
