@@ -600,3 +600,12 @@ test('drop only with tabs shown uses "Drop files here"; the file input drawn pla
     holder.remove();
   }
 });
+
+test('modal with its animation: closing ends even when no style sheet animates the panel', async (t) => {
+  const { panel } = await setup(t, { inline: false, target: 'body' });
+  await panel.openModal();
+  const closing = panel.closeModal();
+  assert.equal(panel.getPluginState().isClosing, true);
+  await closing;
+  assert.deepEqual([panel.getPluginState().isHidden, panel.getPluginState().isClosing], [true, false]);
+});

@@ -113,16 +113,13 @@ const TARGET_TYPES: TargetType[] = ['acquirer', 'progressindicator', 'editor'];
 const SELECTION_TYPES = ['files', 'folders', 'both', 'only'];
 const DRAG_LEAVE_DELAY_MS = 50;
 const RESIZE_FALLBACK_MS = 1000;
+/** Longest open or close animation of the modal. */
+const ANIMATION_LIMIT_MS = 400;
 
 /** The kit's generic picker icon. */
 function defaultPickerIcon(): unknown {
   return h('svg', { 'aria-hidden': 'true', focusable: 'false', width: 30, height: 30, viewBox: '0 0 30 30' },
     h('path', { d: 'M15 30c8.284 0 15-6.716 15-15 0-8.284-6.716-15-15-15C6.716 0 0 6.716 0 15c0 8.284 6.716 15 15 15zm4.258-12.676v6.846h-8.426v-6.846H5.204l9.82-12.364 9.82 12.364H19.26z' }));
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  const tag = (target as Element | null)?.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA';
 }
 
 /** Files of a paste or a plain file list, as an array. */
@@ -442,8 +439,8 @@ export class Dashboard extends UIPlugin<DashboardOptions & Required<Pick<Dashboa
         this.setPluginState({ isHidden: false });
         resolve();
       };
-      if (this.opts.animateOpenClose && this.getPluginState().isClosing) {
-        this.el?.addEventListener('animationend', show, { once: true });
+      if (this.opts.animateOpenClose && this.getPluginState().isClosing && this.el) {
+        this.afterAnimation(this.el, show);
       } else {
         show();
       }
@@ -467,7 +464,7 @@ export class Dashboard extends UIPlugin<DashboardOptions & Required<Pick<Dashboa
       };
       if (this.opts.animateOpenClose && this.el) {
         this.setPluginState({ isClosing: true });
-        this.el.addEventListener('animationend', hide, { once: true });
+        this.afterAnimation(this.el, hide);
       } else {
         hide();
       }
@@ -477,6 +474,23 @@ export class Dashboard extends UIPlugin<DashboardOptions & Required<Pick<Dashboa
     });
     return done;
   };
+
+  /**
+   * Runs `then` once the element's animation ends; without a style sheet that animates it no
+   * animation ends, so a limit a little past the animation's length runs it all the same.
+   */
+  private afterAnimation(el: Element, then: () => void): void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      el.removeEventListener('animationend', once);
+      then();
+    };
+    const limit = setTimeout(once, ANIMATION_LIMIT_MS);
+    el.addEventListener('animationend', once);
+  }
 
   private updateBrowserHistory(): void {
     if (!history.state?.[this.modalName]) history.pushState({ ...history.state, [this.modalName]: true }, '');
@@ -677,7 +691,7 @@ export class Dashboard extends UIPlugin<DashboardOptions & Required<Pick<Dashboa
   // ---- page events ----
 
   private readonly handlePasteOnBody = (event: Event): void => {
-    if (this.el && this.el.contains(document.activeElement) && !isTextField(event.target)) this.handlePaste(event as ClipboardEvent);
+    if (this.el && this.el.contains(document.activeElement)) this.handlePaste(event as ClipboardEvent);
   };
 
   private readonly recordInteraction = (event: Event): void => {
