@@ -7,6 +7,7 @@ import { nameLimit, truncateString } from './dashboard/FileInfo.ts';
 import { Translator } from '../../engine/src/index.ts';
 import { dashboardLocale } from './dashboard/locale.ts';
 import { prettyETA } from './kit/prettyETA.ts';
+import { summarizeFiles } from './kit/filesSummary.ts';
 import { StatusBar, getParentFolderOfGhostedFiles, getUploadingState } from './status-bar/StatusBar.ts';
 
 const quiet = { debug() {}, warn() {}, error() {} };
@@ -151,4 +152,33 @@ test('time left: the first estimate is remaining over speed, smoothed later, rep
   assert.equal(bar2.computeSmoothETA({ uploaded: 2250, total: 2250, remaining: 0 }), 0);
   core.close();
   second.close();
+});
+
+test('the file summary counted from the changed records alone equals a full count, over several changes between drawings', () => {
+  const core = new Ostrel({ logger: quiet });
+  core.addFiles(Array.from({ length: 6 }, (_, i) => new File(['abcd'], `s${i}.txt`, { lastModified: i })));
+  const ids = Object.keys(core.getState().files);
+  summarizeFiles(core.getState().files, core);
+  const steps: Array<[number, Record<string, unknown>]> = [
+    [0, { progress: { ...core.getFile(ids[0]!)!.progress, uploadStarted: 1, bytesTotal: 4, bytesUploaded: 2 } }],
+    [1, { error: 'refused' }],
+    [2, { isGhost: true }],
+    [3, { isPaused: true, progress: { ...core.getFile(ids[3]!)!.progress, uploadStarted: 1, bytesTotal: 4 } }],
+    [0, { progress: { ...core.getFile(ids[0]!)!.progress, uploadStarted: 1, uploadComplete: true, bytesTotal: 4, bytesUploaded: 4 } }],
+  ];
+  for (const [index, patch] of steps) {
+    core.setFileState(ids[index]!, patch);
+    if (index % 2 === 0) summarizeFiles(core.getState().files, core);
+  }
+  const files = core.getState().files;
+  assert.ok(core.getFilesChange(files), 'the core tells the change');
+  const incremental = summarizeFiles(files, core);
+  const full = summarizeFiles({ ...files });
+  assert.deepEqual({ ...incremental, ids: [...incremental.ids] }, { ...full, ids: [...full.ids] });
+  assert.deepEqual(incremental.counts, { newFiles: 4, startedFiles: 2, uploadStartedFiles: 2, pausedFiles: 1, completeFiles: 1, erroredFiles: 1, inProgressFiles: 1, inProgressNotPausedFiles: 0, processingFiles: 0 });
+  // A new file changes the ids: the core tells no change, and the count is made afresh.
+  core.addFiles([new File(['z'], 'late.txt', { lastModified: 99 })]);
+  assert.equal(core.getFilesChange(core.getState().files), undefined);
+  assert.equal(summarizeFiles(core.getState().files, core).ids.length, 7);
+  core.close();
 });
