@@ -10,7 +10,7 @@ import { ABOUT_CHANNELS, channelKind } from '../constants/channels.ts';
 import { APP_ORIGIN, DEV_ORIGIN } from '../constants/settings.ts';
 import { IpcHost, type IpcEvent } from './ipc.ts';
 import { installHeaderRules } from './headerRules.ts';
-import { interceptPage, type Answer } from './interception.ts';
+import { interceptPage, interceptWorkerRequests, type Answer } from './interception.ts';
 import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
 import { FileStreams } from './fileStreams.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
@@ -395,6 +395,7 @@ export class DesktopApp extends EventEmitter {
     context.on('page', (page) => this.onPage(page));
     await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
     await context.addInitScript({ content: await bridgeScript() });
+    await this.interceptWorkers(context);
     await this.startLoopback(context);
     const untouched = this.loopback?.origin ? [`${this.loopback.origin}/`] : [];
     this.rulesInBrowser = await installHeaderRules(context, join(dirname(o.profileDir), 'header-rules'), { appOrigin: APP_ORIGIN, devOrigin: DEV_ORIGIN, untouched });
@@ -421,6 +422,20 @@ export class DesktopApp extends EventEmitter {
     } catch (error) {
       loopback.close();
       this.options.onFailure(error);
+    }
+  }
+
+  /**
+   * The interface's service worker: its script and the settings file it reads are
+   * answered for the whole browser, as they are fetched from no page. Without it the
+   * worker cannot be registered, and the upload screen goes on without its cache.
+   */
+  private async interceptWorkers(context: BrowserContext): Promise<void> {
+    try {
+      const session = await context.browser()!.newBrowserCDPSession();
+      await interceptWorkerRequests(session, APP_ORIGIN, [`/${WORKER_SCRIPT}`, `/${UI_SETTINGS_FILE}`], (url) => this.serveFile(url));
+    } catch (error) {
+      console.error('The service worker cannot be served', error);
     }
   }
 
@@ -777,6 +792,8 @@ function reply(value: Record<string, unknown>): string {
   return JSON.stringify(value);
 }
 
+/** The interface's service worker script, at the root of the interface's folder (its scope: the whole interface). */
+export const WORKER_SCRIPT = 'sw.js';
 /** The interface's settings file, below the interface's folder. */
 export const UI_SETTINGS_FILE = 'assets/config.json';
 /** Settings of the interface that the environment may override at start, without a rebuild. */

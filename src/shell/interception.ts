@@ -83,8 +83,7 @@ export async function interceptPage(page: Page, options: InterceptionOptions): P
       } catch {
         answer = { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'The host could not answer' };
       }
-      const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? Buffer.from(answer.body).toString('base64') : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString('base64');
-      return void (await send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders: toEntries(answer.headers), body }));
+      return void (await send('Fetch.fulfillRequest', fulfilment(requestId, answer)));
     }
     if (paused.resourceType === 'Document' && paused.frameId === mainFrame) {
       // Another origin never replaces one of our pages.
@@ -111,6 +110,32 @@ export async function interceptPage(page: Page, options: InterceptionOptions): P
       ];
   await session.send('Fetch.enable' as never, { patterns } as never);
   return session;
+}
+
+/**
+ * Answers, for the whole browser, the requests of the private origin's `paths` that
+ * come from no page: a service worker's script is fetched by the browser itself,
+ * and the worker's own requests leave from no page, so a page's interception never
+ * sees them. `session` is a session of the browser itself.
+ */
+export async function interceptWorkerRequests(session: CDPSession, appOrigin: string, paths: string[], answer: (url: URL) => Promise<Answer>): Promise<void> {
+  session.on('Fetch.requestPaused' as never, (paused: PausedRequest) => {
+    void (async () => {
+      let reply: Answer;
+      try {
+        reply = await answer(new URL(paused.request.url));
+      } catch {
+        reply = { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'The host could not answer' };
+      }
+      await session.send('Fetch.fulfillRequest' as never, fulfilment(paused.requestId, reply) as never).catch(() => undefined);
+    })();
+  });
+  await session.send('Fetch.enable' as never, { patterns: paths.map((path) => ({ urlPattern: `${appOrigin}${path}`, requestStage: 'Request' })) } as never);
+}
+
+function fulfilment(requestId: string, answer: Answer): Record<string, unknown> {
+  const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? Buffer.from(answer.body).toString('base64') : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString('base64');
+  return { requestId, responseCode: answer.status, responseHeaders: toEntries(answer.headers), body };
 }
 
 function toEntries(headers: Record<string, string>): HeaderEntry[] {
