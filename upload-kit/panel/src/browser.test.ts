@@ -225,3 +225,42 @@ test('screen reader: the first view, the file list with a running upload, and th
   await page.waitForTimeout(400);
   await assertClean(page, 'add-more overlay');
 });
+
+test('restored session after a reload: "Continue 6 files out of 10" disabled while ghosts remain, "ReSelect Photos" offers the folder alone, picking it again fills every ghost and resets the pickers', { timeout: 40_000 }, async (t) => {
+  const photos = path.join(folder, 'Session', 'Photos');
+  mkdirSync(path.join(photos, 'day'), { recursive: true });
+  for (let i = 0; i < 10; i += 1) writeFileSync(path.join(photos, i < 5 ? 'day' : '', `p${i}.txt`), `photo ${i}`);
+  const page = await open(t, '?keep=1');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), page.getByRole('tab', { name: 'Browse Folder' }).click()]);
+  await chooser.setFiles(photos);
+  await page.waitForFunction(() => (window as any).core.getFiles().length === 10);
+  await page.evaluate(async () => {
+    const w = window as any;
+    void w.core.upload();
+    while (w.uploader.heldFiles().length < 10) await new Promise((r) => setTimeout(r, 10));
+    for (const id of w.uploader.heldFiles().slice(0, 4)) w.uploader.release(id);
+    while (w.core.getFiles().filter((f: any) => f.progress.uploadComplete).length < 4) await new Promise((r) => setTimeout(r, 10));
+    // The saved session follows the completed files.
+    await new Promise((r) => setTimeout(r, 300));
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as any).core.getFiles().length === 10 && (window as any).core.getFiles().every((f: any) => f.isGhost));
+  const upload = page.locator('#upload-button');
+  await page.waitForFunction(() => document.getElementById('upload-button')?.textContent === 'Continue 6 files out of 10');
+  assert.equal(await upload.isDisabled(), true);
+  assert.equal(await page.locator('.ostrel-StatusBar').getAttribute('aria-hidden'), 'false');
+  assert.equal(await page.locator('.ostrel-Dashboard-serviceMsg-text').textContent(), 'We could not fully recover 10 files. Please re-select them and resume the upload.');
+  await page.getByRole('button', { name: 'Re-select original files from source, and resume the previous session' }).click();
+  const overlay = page.locator('[data-ostrel-panelType="AddFiles"]');
+  assert.equal(await overlay.locator('.ostrel-Dashboard-AddFiles-title').textContent(), 'Import files from:');
+  assert.deepEqual(await overlay.locator('.ostrel-DashboardTab-name').allTextContents(), ['Browse Folder']);
+  const [again] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), overlay.getByRole('tab', { name: 'Browse Folder' }).click()]);
+  await again.setFiles(photos);
+  await page.waitForFunction(() => (window as any).core.getFiles().every((f: any) => !f.isGhost));
+  await page.waitForFunction(() => !document.querySelector('.ostrel-StatusBar-actionBtn--reselect--0'));
+  assert.equal(await upload.isDisabled(), false);
+  assert.equal((await added(page)).length, 10);
+  // The pickers are all back from the drawing after the reset.
+  await page.getByRole('button', { name: 'Add more files' }).click();
+  assert.deepEqual(await overlay.locator('.ostrel-DashboardTab-name').allTextContents(), ['Browse Folder', 'Browse Files']);
+});

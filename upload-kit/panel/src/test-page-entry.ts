@@ -1,6 +1,6 @@
 // Used by the panel's browser tests and benchmark only: the upload screen's panel on a page,
 // with the file input and a test uploader, and a record of what the core reports.
-import { Ostrel } from '../../engine/src/index.ts';
+import { Keepwarden, Ostrel } from '../../engine/src/index.ts';
 import { MemoryUploader } from '../../engine/src/core/test-support.ts';
 import { Dashboard } from './dashboard/Dashboard.ts';
 import { FileInput } from './file-input/FileInput.ts';
@@ -36,7 +36,9 @@ core.use(Dashboard, {
     },
   },
 });
+// The saved session without a file-data cache: after a reload every restored file is a ghost.
+if (params.get('keep')) core.use(Keepwarden, { serviceWorker: false, projectID: 'proj', custodianID: 'cust', saveThrottleMs: 0 });
 core.use(FileInput, { target: Dashboard, pretty: false });
 if (params.get('uploader') !== 'none') core.use(MemoryUploader, { script: () => 'hold' });
 
-Object.assign(window, { core, events, Ostrel });
+Object.assign(window, { core, events, Ostrel, uploader: core.getPlugin('MemoryUploader') });
