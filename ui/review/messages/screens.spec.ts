@@ -295,6 +295,12 @@ describe('attachment views', () => {
     expect(state(f)).toBe('loaded');
   });
 
+  it('a WhatsApp video is streamed from the WhatsApp domain', async () => {
+    const t = await view({ mimeType: 'video/mp4', name: 'clip.mp4', location: 'Message/Media/clip.mp4', loaded: false }, {}, '/backup/whatsapp');
+    await t.make();
+    expect(t.host.sent).toEqual([['startStream', ['Message/Media/clip.mp4', 'clip.mp4', 'video/mp4', WA_DOMAIN]]]);
+  });
+
   it('a WhatsApp item with a url and no location is unavailable and asks nothing', async () => {
     const t = await view({ mimeType: 'image/jpeg', name: 'noname', url: 'https://mmg.whatsapp.net/a', loaded: false }, {}, '/backup/whatsapp');
     const f = await t.make();
