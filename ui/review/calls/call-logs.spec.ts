@@ -291,8 +291,12 @@ describe('call-history screen', () => {
     expect(t.root.querySelector('[data-action="make-changes"]')).toBeNull();
   });
 
-  it('without call history shows the found-nothing picture, counter 0 and a disabled Next; Cancel goes to the dashboard', async () => {
-    const t = await openCalls(undefined, { getCallLogs: () => ({ found: false }) });
+  it.each([
+    ['found nothing', () => ({ found: false })],
+    ['a record without groups', () => ({ found: true, data: { participants: {} } })],
+    ['a failed request', () => Promise.reject(new Error('the host is gone'))],
+  ])('after %s shows the found-nothing picture, counter 0 and a disabled Next; Cancel goes to the dashboard', async (_name, getCallLogs) => {
+    const t = await openCalls(undefined, { getCallLogs });
     const nothing = t.root.querySelector('[data-part="found-nothing"]')!;
     expect(nothing.querySelector('img')!.getAttribute('src')).toBe('assets/img/foundNothing.svg');
     expect(textOf(nothing)).toBe('No call logs match your search keyword.');

@@ -171,8 +171,12 @@ describe('contacts screen', () => {
     expect(t.records().selected.contacts).toBe(1);
   });
 
-  it('without an address book shows the found-nothing picture, counter 0 and a disabled Next; Cancel goes to the dashboard', async () => {
-    const t = await openContacts(undefined, { getContacts: () => ({ found: false }) });
+  it.each([
+    ['found nothing', () => ({ found: false })],
+    ['a record without a contact list', () => ({ found: true, data: {} })],
+    ['a failed request', () => Promise.reject(new Error('the host is gone'))],
+  ])('after %s shows the found-nothing picture, counter 0 and a disabled Next; Cancel goes to the dashboard', async (_name, getContacts) => {
+    const t = await openContacts(undefined, { getContacts });
     const nothing = t.root.querySelector('[data-part="found-nothing"]')!;
     expect(nothing.querySelector('img')!.getAttribute('src')).toBe('assets/img/foundNothing.svg');
     expect(textOf(nothing)).toBe('No contacts match your search keyword.');
