@@ -13,7 +13,7 @@ import { type SocketEntry, followRemoteTransfer } from '../server/socketSession.
 import { UploadServerClient } from '../server/UploadServerClient.ts';
 import { throwIfAborted } from './errors.ts';
 import { HTTPCommunicationQueue, type RequestOperations, type S3FileRecord } from './HTTPCommunicationQueue.ts';
-import { MultipartUploader } from './MultipartUploader.ts';
+import { MultipartUploader, type PartSource } from './MultipartUploader.ts';
 import { presignPut } from './presign.ts';
 import { RateLimitedQueue } from '../core/RateLimitedQueue.ts';
 import { type UploadPartBytesRequest, uploadPartBytes } from './uploadPartBytes.ts';
@@ -28,7 +28,7 @@ export interface AwsS3MultipartOptions extends PluginOptions {
   rateLimitedQueue?: RateLimitedQueue;
   retryDelays?: number[];
   shouldUseMultipart?: boolean | ((file: OstrelFile) => boolean);
-  getChunkSize?: ((data: Blob) => number) | null;
+  getChunkSize?: ((data: PartSource) => number) | null;
   CORSVerified?: unknown;
   getTemporarySecurityCredentials?: boolean | ((options: { signal?: AbortSignal | null }) => Promise<AwsS3STSResponse>);
   s3AccessKey?: string | null;
@@ -370,7 +370,7 @@ export class AwsS3Multipart extends UploaderPlugin<AwsS3MultipartOptions> {
   #uploadLocalFile(file: OstrelFile): Promise<void> {
     return new Promise<void>((resolve) => {
       const current = () => this.core.getFile(file.id) ?? file;
-      const uploader = new MultipartUploader(file.data as Blob, {
+      const uploader = new MultipartUploader(file.data as PartSource, {
         serverComm: this.#comm,
         log: (message, level) => this.core.log(this.#scrub(message), level),
         getChunkSize: this.opts.getChunkSize ?? null,

@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock.ts';
 import type { PartEntry, S3ServiceRequests, StoredObject, UploadSignature } from '../server/s3Service.ts';
 import { IntegrityError, MD5_MISMATCH, StalledTransfer, abortError, base64ToHex, etagMD5, hexToBase64, isAbortError, isPauseFailure, normaliseEtag, throwIfAborted } from './errors.ts';
 import { type QueuedPromise, RateLimitedQueue } from '../core/RateLimitedQueue.ts';
+import type { PartSource } from './MultipartUploader.ts';
 import { type ProgressReport, type TransferResult, type UploadPartBytesRequest, uploadPartBytes as defaultUploadPartBytes } from './uploadPartBytes.ts';
 
 /** What the S3 road reads of a file record. */
@@ -14,7 +15,8 @@ export interface S3FileRecord {
   name: string;
   type: string;
   size?: number | null;
-  data: Blob;
+  /** The file's bytes, or an `ArrivingFile` while they are still being read. */
+  data: PartSource;
   meta: Record<string, any>;
   s3Multipart?: { key?: string; uploadId?: string } | null;
   [field: string]: any;
@@ -22,7 +24,8 @@ export interface S3FileRecord {
 
 /** One planned part (or the whole object). */
 export interface Chunk {
-  getData(): Blob;
+  /** The part's bytes; a promise while they are still arriving. */
+  getData(): Blob | Promise<Blob>;
   onProgress(report: ProgressReport): void;
   onComplete(etag: string): void;
   shouldUseMultipart: boolean;
@@ -367,7 +370,7 @@ export class HTTPCommunicationQueue {
     const { uploadId, key } = await this.getUploadId(file, signal);
     throwIfAborted(signal);
     const result = await this.#retrying(file, async (): Promise<PreparedTransfer> => {
-      const data = chunk.getData();
+      const data = await untilAborted(Promise.resolve(chunk.getData()), signal);
       const current = this.#getFile(file);
       if (this.#useUploadServer) return this.#viaServer(data, current, (service) => service.partUploadUrl(current, uploadId, key, partNumber));
       const signature = await this.#op('signPart')(current, { uploadId, key, partNumber, body: data, signal }).abortOn(signal);
@@ -475,7 +478,7 @@ export class HTTPCommunicationQueue {
     let result: TransferResult;
     try {
       result = await this.#retrying(file, async (): Promise<PreparedTransfer> => {
-        const data = chunk.getData();
+        const data = await untilAborted(Promise.resolve(chunk.getData()), signal);
         const current = this.#getFile(file);
         if (this.#useUploadServer) return this.#viaServer(data, current, (service) => service.objectUploadUrl(current));
         const params = await this.#op('getUploadParameters')(current, { signal }).abortOn(signal);

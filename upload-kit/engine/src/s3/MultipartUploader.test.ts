@@ -7,6 +7,7 @@ import { UploadServerClient } from '../server/UploadServerClient.ts';
 import { MD5_MISMATCH } from './errors.ts';
 import { HTTPCommunicationQueue, type S3FileRecord } from './HTTPCommunicationQueue.ts';
 import { MIN_PART_SIZE, MultipartUploader, planParts } from './MultipartUploader.ts';
+import { ArrivingFile } from './ArrivingFile.ts';
 import { RateLimitedQueue } from '../core/RateLimitedQueue.ts';
 
 const MiB = 1024 * 1024;
@@ -136,6 +137,52 @@ test('a large file goes as a multipart upload whose object and ETag check out', 
   assert.equal(progress.at(-1), data.byteLength);
   assert.equal(h.files.get(file.id)!.s3Multipart?.uploadId !== undefined, true);
   assert.deepEqual(road.s3.openUploads(), []);
+});
+
+test('a file still being read: its parts go as their bytes arrive, before the rest is read, and the object checks out', async () => {
+  const h = harness();
+  const data = pseudoRandomBytes(16 * MiB + 5, 12);
+  const file = h.add('arriving.bin', data);
+  const arriving = new ArrivingFile(data.byteLength, file.type);
+  file.data = arriving;
+  const { uploader, done, parts } = run(h, file);
+  uploader.start();
+  const half = 8 * MiB;
+  for (let at = 0; at < half; at += MiB) arriving.append(data.slice(at, at + MiB));
+  await waitFor(() => parts.includes(1));
+  assert.deepEqual(parts, [1], 'only the part whose bytes are all in has gone');
+  for (let at = half; at < data.byteLength; at += MiB) arriving.append(data.slice(at, Math.min(at + MiB, data.byteLength)));
+  arriving.end();
+  await done;
+  assert.deepEqual(parts.sort(), [1, 2, 3, 4]);
+  assert.deepEqual(new Uint8Array((await road.s3.readObject(road.bucket, 'P/arriving.bin'))!.data), data);
+
+  // A small file still being read goes as one object once it is all in.
+  const small = h.add('arriving-small.bin', data.subarray(0, 3 * MiB));
+  const smallArriving = new ArrivingFile(3 * MiB, small.type);
+  small.data = smallArriving;
+  const one = run(h, small);
+  one.uploader.start();
+  smallArriving.append(data.slice(0, 3 * MiB));
+  smallArriving.end();
+  await one.done;
+  assert.deepEqual(new Uint8Array((await road.s3.readObject(road.bucket, 'P/arriving-small.bin'))!.data), data.subarray(0, 3 * MiB));
+});
+
+test('a file whose reading fails fails its upload with the reader\'s error, and its multipart upload is aborted', async () => {
+  const h = harness();
+  const data = pseudoRandomBytes(11 * MiB, 13);
+  const file = h.add('unreadable.bin', data);
+  const arriving = new ArrivingFile(data.byteLength, file.type);
+  file.data = arriving;
+  const { uploader, done, parts } = run(h, file);
+  uploader.start();
+  arriving.append(data.slice(0, 6 * MiB));
+  await waitFor(() => parts.includes(1));
+  arriving.fail(new Error('The export file could not be read'));
+  await assert.rejects(done, /could not be read/);
+  await waitFor(() => !road.s3.openUploads().some((u) => u.key === 'P/unreadable.bin'));
+  assert.equal(await road.s3.objectMeta(road.bucket, 'P/unreadable.bin'), undefined);
 });
 
 test('a small file goes as one object, checked against its MD5 when asked', async () => {

@@ -3,6 +3,10 @@
 import { pausingUploadReason, isPauseFailure } from './errors.ts';
 import type { Chunk, HTTPCommunicationQueue, S3FileRecord } from './HTTPCommunicationQueue.ts';
 import type { ProgressReport } from './uploadPartBytes.ts';
+import type { ArrivingFile } from './ArrivingFile.ts';
+
+/** A file's bytes: all there, or still arriving (a part is sent once its bytes are in). */
+export type PartSource = Blob | ArrivingFile;
 
 export const MIN_PART_SIZE = 5 * 1024 * 1024;
 export const MAX_PARTS = 10000;
@@ -11,7 +15,7 @@ export interface MultipartUploaderOptions {
   serverComm: HTTPCommunicationQueue;
   file: S3FileRecord;
   shouldUseMultipart?: boolean | ((file: S3FileRecord) => boolean);
-  getChunkSize?: ((data: Blob) => number) | null;
+  getChunkSize?: ((data: PartSource) => number) | null;
   key?: string | null;
   uploadId?: string | null;
   onProgress?: (bytesUploaded: number, bytesTotal: number, percentage: number) => void;
@@ -42,7 +46,7 @@ export function planParts(size: number, chunkSize: number | null | undefined): A
 }
 
 export class MultipartUploader {
-  #data: Blob;
+  #data: PartSource;
   #options: MultipartUploaderOptions;
   #chunks: Array<Chunk | null> = [];
   chunkState: ChunkState[] = [];
@@ -51,7 +55,7 @@ export class MultipartUploader {
   #isRestoring: boolean;
   #file: S3FileRecord;
 
-  constructor(data: Blob, options: MultipartUploaderOptions) {
+  constructor(data: PartSource, options: MultipartUploaderOptions) {
     this.#data = data;
     this.#options = options;
     this.#file = options.file;
@@ -79,7 +83,7 @@ export class MultipartUploader {
       });
     } else {
       this.#chunks = [{
-        getData: () => this.#data,
+        getData: () => (this.#data instanceof Blob ? this.#data : this.#data.slice()),
         onProgress: (report) => this.#onPartProgress(0, report),
         onComplete: (etag) => this.#onPartComplete(0, etag),
         shouldUseMultipart: decision,
