@@ -32,6 +32,8 @@ const size = Number(process.env.S3_BENCH_BYTES ?? (process.env.S3_BENCH_FULL ? 2
 /** Parts in flight: the engine's default, and fewer (S3_BENCH_IN_FLIGHT=a,b sets them). */
 const SETTINGS = process.env.S3_BENCH_IN_FLIGHT ? process.env.S3_BENCH_IN_FLIGHT.split(',').map(Number) : [6, 2];
 const RATE_TARGET = 0.8;
+/** Workers hashing the parts beside the one hashing the whole file (S3_BENCH_PART_WORKERS). */
+const PART_WORKERS = Number(process.env.S3_BENCH_PART_WORKERS ?? 2);
 /** What the host may hold whatever the file's size. */
 const HOST_ALLOWANCE_MB = 16;
 /** What the page may hold while it uploads beside its parts in flight: the engine and its requests. */
@@ -83,8 +85,9 @@ try {
     return (performance.now() - started) / 1000;
   };
 
-  /** Runs `step` in the page with the peaks of the host and the renderers reset; its time and the peaks' growth. */
-  const span = async (step: 'read' | 'upload', run: WindowRun) => {
+  /** The road in the page with the peaks of the host and the renderers reset: reading, hashing and uploading at once; its time and the peaks' growth. */
+  const road = async (partsInFlight: number, n: number) => {
+    const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight, partWorkers: PART_WORKERS, ...(chosenPart ? { partSize: chosenPart } : {}) };
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.detach();
@@ -92,27 +95,14 @@ try {
     const pages = renderers(host.proc.pid!);
     const pagesBefore = pages.map(resetPeak);
     const started = performance.now();
-    const result = (await page.evaluate(([s, r]) => (window as any).s3Bench[s](r), [step, run] as const)) as string | undefined;
+    const { hex: digest, readSeconds } = (await page.evaluate((r) => (window as any).s3Bench.road(r), run)) as { hex: string; readSeconds: number };
+    const seconds = (performance.now() - started) / 1000;
+    if (digest !== expectedMd5) throw new Error(`The window's MD5 ${digest} is not the file's ${expectedMd5}`);
     return {
-      result,
-      seconds: (performance.now() - started) / 1000,
+      seconds,
+      readSeconds,
       hostMb: (statusKb(host.proc.pid!, 'VmHWM') - hostBefore) / 1024,
       pageMb: Math.max(...pages.map((pid, i) => statusKb(pid, 'VmHWM') - pagesBefore[i]!)) / 1024,
-    };
-  };
-
-  /** The road: reading and hashing, then the upload; the two spans' times add up. */
-  const road = async (partsInFlight: number, n: number) => {
-    const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight, ...(chosenPart ? { partSize: chosenPart } : {}) };
-    const read = await span('read', run);
-    if (read.result !== expectedMd5) throw new Error(`The window's MD5 ${read.result} is not the file's ${expectedMd5}`);
-    const upload = await span('upload', run);
-    return {
-      seconds: read.seconds + upload.seconds,
-      hashSeconds: read.seconds,
-      hostMb: Math.max(read.hostMb, upload.hostMb),
-      readPageMb: read.pageMb,
-      pageMb: upload.pageMb,
     };
   };
 
@@ -125,12 +115,12 @@ try {
     const ratio = baseline / r.seconds;
     const pageLimit = (partsInFlight * partSize) / MiB + PAGE_BESIDE_PARTS_MB;
     console.log(
-      `window, ${partsInFlight} parts in flight         : ${rate(r.seconds)} (${r.seconds.toFixed(2)} s, of which reading and hashing ${r.hashSeconds.toFixed(2)} s)  ratio ${ratio.toFixed(2)}` +
-        ` | host peak +${r.hostMb.toFixed(0)} MB | page peak reading +${r.readPageMb.toFixed(0)} MB, uploading +${r.pageMb.toFixed(0)} MB (bound ${pageLimit.toFixed(0)} MB)`,
+      `window, ${partsInFlight} parts in flight         : ${rate(r.seconds)} (${r.seconds.toFixed(2)} s, read and hashed in ${r.readSeconds.toFixed(2)} s)  ratio ${ratio.toFixed(2)}` +
+        ` | host peak +${r.hostMb.toFixed(0)} MB | page peak +${r.pageMb.toFixed(0)} MB (bound ${pageLimit.toFixed(0)} MB)`,
     );
     if (n === 0 && ratio < RATE_TARGET) missed.push(`the road runs at ${ratio.toFixed(2)} of curl -T (target ${RATE_TARGET})`);
     if (r.hostMb > HOST_ALLOWANCE_MB) missed.push(`the host grew by ${r.hostMb.toFixed(0)} MB with ${partsInFlight} parts in flight (limit ${HOST_ALLOWANCE_MB} MB)`);
-    if (r.pageMb > pageLimit) missed.push(`the page grew by ${r.pageMb.toFixed(0)} MB uploading with ${partsInFlight} parts in flight (bound ${pageLimit.toFixed(0)} MB)`);
+    if (r.pageMb > pageLimit) missed.push(`the page grew by ${r.pageMb.toFixed(0)} MB with ${partsInFlight} parts in flight (bound ${pageLimit.toFixed(0)} MB)`);
   }
   console.log(`requests of the page the browser refused to reach loopback (tried again by the engine): ${denied}`);
   console.log(`targets: rate >= ${RATE_TARGET}x curl -T with ${SETTINGS[0]} parts in flight; host <= +${HOST_ALLOWANCE_MB} MB; page while uploading <= parts in flight x part size + ${PAGE_BESIDE_PARTS_MB} MB`);

@@ -1,9 +1,13 @@
 // The page's side of the S3 road benchmark, bundled for the window by bench/s3.ts:
-// an export file read from the host (`request-file`), hashed as it arrives by the
-// interface's hash worker (the whole file's MD5 in one worker, the parts' in
-// another) and gathered into a Blob, then uploaded by the upload engine's S3 road.
-import { Md5Worker, type Md5Digest } from '../upload-kit/engine/src/digest/md5Worker.ts';
+// an export file read from the host (`request-file`) and uploaded by the upload
+// engine's S3 road while it is still arriving. Each piece read is gathered into the
+// file's Blobs (a part goes as soon as its bytes are in) and hashed as it comes by
+// the interface's hash workers: the whole file's MD5 in one worker, the parts' MD5s
+// in others, part after part in turn. The upload completes only once the storage's
+// parts have been checked against those MD5s.
+import { Md5Worker, type Md5Digest, type Md5Job } from '../upload-kit/engine/src/digest/md5Worker.ts';
 import { Ostrel } from '../upload-kit/engine/src/core/Ostrel.ts';
+import { ArrivingFile } from '../upload-kit/engine/src/s3/ArrivingFile.ts';
 import { AwsS3Multipart } from '../upload-kit/engine/src/s3/AwsS3Multipart.ts';
 import { planParts } from '../upload-kit/engine/src/s3/MultipartUploader.ts';
 
@@ -16,10 +20,12 @@ export interface WindowRun {
   partsInFlight: number;
   /** Bytes of a part; the engine's choice when absent. */
   partSize?: number;
+  /** Workers hashing the parts. */
+  partWorkers: number;
 }
 
-/** Bytes gathered before they become a piece of the Blob. */
-const PIECE = 16 * 1024 * 1024;
+/** Bytes of read pieces handed on together. */
+const BATCH = 4 * 1024 * 1024;
 
 interface Bridge {
   on(channel: string, listener: (ctx: unknown, value: { bytes?: Uint8Array; end?: boolean; error?: string }) => unknown): void;
@@ -27,90 +33,114 @@ interface Bridge {
   send(channel: string, ...values: unknown[]): void;
 }
 
-/** The file read, hashed and gathered, for `upload`. */
-let prepared: { blob: Blob; digest: Md5Digest; parts: Md5Digest[] } | undefined;
-
-/** Reads the file from the host, hashes it and gathers it into a Blob; gives its MD5. */
-async function read(options: WindowRun): Promise<string> {
+/** Reads the file from the host into `arriving`, hashing it whole and part by part; its digests. */
+async function readAndHash(options: WindowRun, arriving: ArrivingFile): Promise<{ digest: Md5Digest; parts: Md5Digest[] }> {
   const bridge = (window as unknown as { HostBridge: Bridge }).HostBridge;
-  const whole = new Md5Worker(new Worker(options.workerAddress, { type: 'module' }));
-  const parts = new Md5Worker(new Worker(options.workerAddress, { type: 'module' }));
+  const spawn = () => new Md5Worker(new Worker(options.workerAddress, { type: 'module' }));
+  const whole = spawn();
+  const partWorkers = Array.from({ length: options.partWorkers }, spawn);
   try {
     const bounds = planParts(options.size, options.partSize ?? null);
     const wholeJob = whole.start();
     const partHashes: Promise<Md5Digest>[] = [];
     let part = 0;
-    let partJob = parts.start();
     let offset = 0;
-    const pieces: Blob[] = [];
-    let gathered: Uint8Array[] = [];
-    let gatheredBytes = 0;
-    /** The gathered chunks become a piece of the Blob, then go to the workers: copied to one, moved to the other. */
-    const flush = async () => {
-      pieces.push(new Blob(gathered as BlobPart[]));
-      for (const chunk of gathered) {
-        for (let at = 0; at < chunk.length; ) {
-          const take = Math.min(chunk.length - at, bounds[part]![1] - offset);
-          await partJob.update(chunk.subarray(at, at + take));
-          at += take;
-          offset += take;
-          if (offset === bounds[part]![1] && part < bounds.length - 1) {
-            partHashes.push(partJob.finish());
-            partJob = parts.start();
-            part++;
-          }
+    let partJob: Md5Job = partWorkers[0]!.start();
+    /** One batch of read pieces: into the file (which copies it), to a part's worker (copied) and to the whole file's worker (moved). */
+    const take = async (chunk: Uint8Array) => {
+      arriving.append(chunk);
+      for (let at = 0; at < chunk.length; ) {
+        const step = Math.min(chunk.length - at, bounds[part]![1] - offset);
+        await partJob.update(chunk.subarray(at, at + step));
+        at += step;
+        offset += step;
+        if (offset === bounds[part]![1] && part < bounds.length - 1) {
+          partHashes.push(partJob.finish());
+          part++;
+          partJob = partWorkers[part % partWorkers.length]!.start();
         }
-        await wholeJob.update(chunk, true);
       }
-      gathered = [];
-      gatheredBytes = 0;
+      await wholeJob.update(chunk, true);
+    };
+    // The pieces of the stream are small: they are copied together into batches, so that each message to a worker and each Blob carries a few MiB.
+    let batch = new Uint8Array(BATCH);
+    let batched = 0;
+    const flush = async () => {
+      if (batched === 0) return;
+      const full = batch.subarray(0, batched);
+      batch = new Uint8Array(BATCH);
+      batched = 0;
+      await take(full.byteLength === full.buffer.byteLength ? full : full.slice());
+    };
+    const gather = async (bytes: Uint8Array) => {
+      for (let at = 0; at < bytes.length; ) {
+        const step = Math.min(bytes.length - at, BATCH - batched);
+        batch.set(bytes.subarray(at, at + step), batched);
+        batched += step;
+        at += step;
+        if (batched === BATCH) await flush();
+      }
     };
     const ended = new Promise<string | undefined>((resolve) => {
-      bridge.on('getFiles', async (_ctx, value) => {
-        if (!value.bytes) {
+      bridge.on('getFiles', (_ctx, value) => {
+        if (value.bytes) return gather(value.bytes).catch((error: unknown) => {
           bridge.removeAllListeners('getFiles');
-          return resolve(value.error);
-        }
-        gathered.push(value.bytes);
-        gatheredBytes += value.bytes.byteLength;
-        if (gatheredBytes >= PIECE) await flush();
+          resolve(String(error));
+        });
+        bridge.removeAllListeners('getFiles');
+        return resolve(value.error);
       });
     });
     bridge.send('request-file', options.file);
     const error = await ended;
     if (error) throw new Error(error);
     await flush();
+    arriving.end();
+    if (!arriving.complete) throw new Error(`The page read ${arriving.received} of ${options.size} bytes`);
     partHashes.push(partJob.finish());
-    const [digest, ...partDigests] = await Promise.all([wholeJob.finish(), ...partHashes]);
-    const blob = new Blob(pieces);
-    if (blob.size !== options.size) throw new Error(`The page gathered ${blob.size} of ${options.size} bytes`);
-    prepared = { blob, digest: digest!, parts: partDigests };
-    return digest!.hex;
+    const [digest, ...parts] = await Promise.all([wholeJob.finish(), ...partHashes]);
+    return { digest: digest!, parts };
   } finally {
     whole.terminate();
-    parts.terminate();
+    for (const worker of partWorkers) worker.terminate();
   }
 }
 
-/** Uploads the file read before through the engine's S3 road. */
-async function upload(options: WindowRun): Promise<void> {
-  const { blob, digest, parts } = prepared!;
-  prepared = undefined;
-  {
-    const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true } } as never);
-    // The meta keys the upload dashboard lets travel to the upload server.
-    const allowedMetaFields = ['key', 'bucket', 'hash', 's3_prefix', 'folderPrefix', 'sourceHashType', 'sourceHash', 'isDestHashNeeded', 's3AccessKey', 's3AccessSecret', 's3Region', 'iv', 'lastModifiedTimeStamp'];
-    core.use(AwsS3Multipart, { uploadServerUrl: options.uploadServerUrl, shouldUseMultipart: true, allowedMetaFields, limit: options.partsInFlight, ...(options.partSize ? { getChunkSize: () => options.partSize! } : {}) });
-    const id = core.addFile({ name: 'evidence.bin', type: 'application/octet-stream', data: blob, source: 'Dashboard', meta: { key: options.key } });
-    core.on('upload', () => {
-      core.setFileMeta(id, { hash: digest.base64, chunkMD5HashArray: parts.map((d) => d.hex) });
-      core.setFileState(id, { fileProcessed: true });
-    });
+/** Reads, hashes and uploads the file at once; gives its MD5 as the window computed it. */
+async function road(options: WindowRun): Promise<{ hex: string; readSeconds: number }> {
+  const started = performance.now();
+  let readSeconds = 0;
+  const arriving = new ArrivingFile(options.size, 'application/octet-stream');
+  const core = new Ostrel({ platform: { networkOnline: () => true, isOnline: async () => true } } as never);
+  // The meta keys the upload dashboard lets travel to the upload server.
+  const allowedMetaFields = ['key', 'bucket', 'hash', 's3_prefix', 'folderPrefix', 'sourceHashType', 'sourceHash', 'isDestHashNeeded', 's3AccessKey', 's3AccessSecret', 's3Region', 'iv', 'lastModifiedTimeStamp'];
+  core.use(AwsS3Multipart, { uploadServerUrl: options.uploadServerUrl, shouldUseMultipart: true, allowedMetaFields, limit: options.partsInFlight, ...(options.partSize ? { getChunkSize: () => options.partSize! } : {}) });
+  const id = core.addFile({ name: 'evidence.bin', type: 'application/octet-stream', data: arriving, source: 'Dashboard', meta: { key: options.key } });
+  try {
+    // The upload starts at once; the part check waits for the parts' MD5s, as it does for the upload screen's background hash.
+    core.on('upload', () => core.setFileState(id, { fileProcessed: true }));
+    const hashed = readAndHash(options, arriving).then(
+      ({ digest, parts }) => {
+        readSeconds = (performance.now() - started) / 1000;
+        core.setFileMeta(id, { hash: digest.base64, chunkMD5HashArray: parts.map((d) => d.hex) });
+        return digest;
+      },
+      (error: unknown) => {
+        arriving.fail(error instanceof Error ? error : new Error(String(error)));
+        core.setFileMeta(id, { chunkMD5HashError: String(error) });
+        throw error;
+      },
+    );
+    hashed.catch(() => undefined);
     const result = await core.upload();
-    const failure = result?.successful?.length === 1 ? undefined : `The S3 road failed: ${String(result?.failed?.[0]?.error)} ${JSON.stringify(core.getFiles().map((f) => f.error))}`;
+    const digest = await hashed;
+    if (result?.successful?.length !== 1) throw new Error(`The S3 road failed: ${String(result?.failed?.[0]?.error)} ${JSON.stringify(core.getFiles().map((f) => f.error))}`);
+    const confirmed = result.successful[0]!.progress.destHash;
+    if (confirmed !== digest.base64) throw new Error(`The road reported the stored MD5 ${String(confirmed)}, not the file's ${digest.base64}`);
+    return { hex: digest.hex, readSeconds };
+  } finally {
     core.close({ reason: 'noPopupRequired' });
-    if (failure) throw new Error(failure);
   }
 }
 
-(window as unknown as { s3Bench: unknown }).s3Bench = { read, upload };
+(window as unknown as { s3Bench: unknown }).s3Bench = { road };

@@ -55,6 +55,7 @@ export type { AzureBlobOptions } from './azure/AzureBlob.ts';
 
 // The Amazon S3 uploader.
 export { AwsS3Multipart } from './s3/AwsS3Multipart.ts';
+export { ArrivingFile } from './s3/ArrivingFile.ts';
 export type { AwsS3MultipartOptions } from './s3/AwsS3Multipart.ts';
 
 // The saved upload session.

@@ -11,22 +11,27 @@ const settledYet = async (promise: Promise<unknown>) => {
   return settled;
 };
 
-test('a stretch is given once all its bytes are in, whole across the gathered Blobs, whatever the pieces they came in', async () => {
+test('a stretch is given once all its bytes are in, whole across the gathered Blobs, whatever the pieces they came in and whatever their buffers hold later', async () => {
   const data = pseudoRandomBytes(1000, 7);
-  const file = new ArrivingFile(data.length, 'application/zip', 64);
-  const stretches: [number, number][] = [[0, 1000], [0, 64], [63, 65], [100, 700], [999, 1000], [500, 500]];
-  const waiting = stretches.map(([start, end]) => ({ start, end, blob: file.slice(start, end) }));
-  const fed: number[] = [];
-  for (let at = 0; at < data.length; at += 37) {
-    file.append(data.slice(at, at + 37));
-    fed.push(file.received);
-  }
-  file.end();
-  assert.equal(file.complete, true);
-  for (const { start, end, blob } of waiting) {
-    const got = await blob;
-    assert.deepEqual(await bytesOf(got), data.subarray(start, end), `${start}-${end}`);
-    assert.equal(got.type, 'application/zip');
+  // Pieces copied together (5 bytes) and pieces that are Blobs of their own (37 bytes, over half a step).
+  for (const pieceSize of [5, 37]) {
+    const file = new ArrivingFile(data.length, 'application/zip', 64);
+    const stretches: [number, number][] = [[0, 1000], [0, 64], [63, 65], [100, 700], [999, 1000], [500, 500]];
+    const waiting = stretches.map(([start, end]) => ({ start, end, blob: file.slice(start, end) }));
+    // One buffer used again for every piece, as a reader does: the file keeps what each piece held when it came.
+    const buffer = new Uint8Array(pieceSize);
+    for (let at = 0; at < data.length; at += pieceSize) {
+      const piece = data.subarray(at, at + pieceSize);
+      buffer.set(piece);
+      file.append(buffer.subarray(0, piece.length));
+    }
+    file.end();
+    assert.equal(file.complete, true);
+    for (const { start, end, blob } of waiting) {
+      const got = await blob;
+      assert.deepEqual(await bytesOf(got), data.subarray(start, end), `${start}-${end} in pieces of ${pieceSize}`);
+      assert.equal(got.type, 'application/zip');
+    }
   }
   // Bytes that are in are given at once, before the rest arrives.
   const early = new ArrivingFile(200, '', 64);

@@ -2,11 +2,12 @@
 // be uploaded meanwhile: its size is known from the start, and a stretch of it is
 // given as a Blob once every byte of the stretch has arrived. The S3 road starts a
 // part as soon as its bytes are in, while the rest of the file is still being read.
-// The bytes are gathered into Blobs of `step` bytes (the browser keeps Blob bytes
-// outside the page, and on disk when they are many), so the page holds at most one
-// step of the file itself.
+// Small pieces are copied together into Blobs of `step` bytes, a large piece
+// becomes a Blob of its own (the browser keeps Blob bytes outside the page, and on
+// disk when they are many), so the page holds at most one step of the file itself
+// and makes few Blobs; a part's Blob refers to them.
 
-/** Bytes gathered before they become one Blob of the file. */
+/** Bytes of small pieces copied together into one Blob of the file. */
 export const ARRIVING_STEP = 4 * 1024 * 1024;
 
 interface Waiter {
@@ -22,7 +23,8 @@ export class ArrivingFile {
   /** The gathered Blobs, in order, and where each begins. */
   private readonly pieces: Blob[] = [];
   private readonly starts: number[] = [];
-  private pending: Uint8Array[] = [];
+  /** Small pieces copied together, not yet a Blob. */
+  private pending: Uint8Array<ArrayBuffer> | undefined;
   private pendingBytes = 0;
   /** Bytes that are in the gathered Blobs. */
   private gathered = 0;
@@ -47,7 +49,7 @@ export class ArrivingFile {
     return this.ended && !this.failure;
   }
 
-  /** The next bytes of the file; they are copied, so the caller may hand the buffer on. */
+  /** The next bytes of the file; they are copied at once, so the caller may hand the buffer on (or move it). */
   append(bytes: Uint8Array): void {
     if (this.failure) throw this.failure;
     if (this.ended) throw new Error('Bytes arrived after the end of the file');
@@ -56,9 +58,17 @@ export class ArrivingFile {
       this.fail(error);
       throw error;
     }
-    this.pending.push(bytes);
+    if (bytes.byteLength >= this.step / 2) {
+      this.gather();
+      // A Blob copies the bytes when it is made.
+      this.add(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      return;
+    }
+    if (this.pendingBytes + bytes.byteLength > this.step) this.gather();
+    this.pending ??= new Uint8Array(this.step);
+    this.pending.set(bytes, this.pendingBytes);
     this.pendingBytes += bytes.byteLength;
-    if (this.pendingBytes >= this.step) this.gather();
+    if (this.pendingBytes === this.step) this.gather();
   }
 
   /** Every byte has arrived; fails the file when fewer than its size did. */
@@ -73,7 +83,7 @@ export class ArrivingFile {
   fail(error: Error): void {
     if (this.failure || this.ended) return;
     this.failure = error;
-    this.pending = [];
+    this.pending = undefined;
     this.pendingBytes = 0;
     this.pieces.length = 0;
     this.starts.length = 0;
@@ -90,14 +100,18 @@ export class ArrivingFile {
     return this.cut(start, end);
   }
 
+  /** The small pieces copied so far become a Blob. */
   private gather(): void {
-    if (this.pending.length === 0) return;
-    // A Blob copies the bytes when it is made.
-    this.pieces.push(new Blob(this.pending as BlobPart[]));
-    this.starts.push(this.gathered);
-    this.gathered += this.pendingBytes;
-    this.pending = [];
+    if (!this.pending || this.pendingBytes === 0) return;
+    const blob = new Blob([this.pending.subarray(0, this.pendingBytes)]);
     this.pendingBytes = 0;
+    this.add(blob);
+  }
+
+  private add(blob: Blob): void {
+    this.pieces.push(blob);
+    this.starts.push(this.gathered);
+    this.gathered += blob.size;
     const ready = this.waiters.filter((waiter) => waiter.end <= this.gathered);
     this.waiters = this.waiters.filter((waiter) => waiter.end > this.gathered);
     for (const waiter of ready) waiter.resolve();
