@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,6 +25,8 @@ interface Run {
   s3: S3StandIn;
   controls: DashboardControls;
   files: string;
+  /** Where the host saves the window's downloads. */
+  downloads: string;
   close(): Promise<void>;
 }
 
@@ -35,9 +37,10 @@ async function start(): Promise<Run> {
   const web = await startWebService({ routes: [routes] });
   const controls = mountDashboardControls(web);
   let host: RunningHost;
+  const downloads = join(dir, 'downloads');
   try {
     const dirs = makeDirs('solventry-dash-host-');
-    host = await startHost([], { SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_UI_TEST_HOOKS: '1', SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'credentials.json') }, dirs);
+    host = await startHost([], { SOLVENTRY_DOWNLOADS_DIR: downloads, SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_UI_TEST_HOOKS: '1', SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'credentials.json') }, dirs);
   } catch (error) {
     await web.close();
     await s3.stop();
@@ -52,6 +55,7 @@ async function start(): Promise<Run> {
     s3,
     controls,
     files,
+    downloads,
     async close() {
       await host.stop();
       await web.close();
@@ -246,6 +250,27 @@ test('a file that fails four times is retried three times, then "Failed"; the jo
     assert.equal(run.web.requests('/admin/logUserActivity', 'POST').filter((r) => String((r.body as any).message).includes('started their file collection job')).length, 4, 'one entry per batch, retries included');
     const stored = run.web.data.jobs.at(-1)!.files;
     assert.equal(stored.length, 1);
+
+    // The recorded errors and the failed file as downloads of the window. (This test's own
+    // debugging connection takes the browser's downloads, so they are read here.)
+    const saved = async (action: string) => {
+      const [download] = await Promise.all([run.page.waitForEvent('download'), run.page.locator(`[data-action="${action}"]`).click()]);
+      return { name: download.suggestedFilename(), text: readFileSync((await download.path())!, 'utf8') };
+    };
+    const errors = await saved('download-errors');
+    assert.equal(errors.name, 'errors.txt');
+    assert.ok((JSON.parse(errors.text) as string[]).length >= 4, errors.text);
+    await run.page.locator('[data-action="file-view"]').click();
+    const csv = await saved('export-failed');
+    // The browser itself writes the time's ":" as "_" in the name it suggests.
+    assert.match(csv.name, /^failedFiles_\d{4}-\d\d-\d\dT\d\d[:_]\d\d[:_]\d\d\.\d{3}Z\.csv$/);
+    // Every failed row of the request, the past job's among them, with the age it shows.
+    const lines = csv.text.split('\r\n');
+    assert.equal(lines[0], 'Name,Size,Source,UploadTime');
+    assert.match(lines[1]!, /^bad\.txt,0\.3 kb,Local File,(Just now|\d+ secs? ago|1 min ago)$/);
+    assert.equal(lines[2], 'whatsapp.zip,1 MB,Mobile Collection,1 day ago');
+    assert.equal(lines.length, 3);
+    await run.page.locator('[data-action="file-view"]').click();
 
     const good = picked(run, 'good.txt', 300);
     await pick(run.page, [good.path]);

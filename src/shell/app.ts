@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { saveDownloads } from './downloads.ts';
 import { randomBytes } from 'node:crypto';
 import { readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
@@ -120,6 +121,7 @@ export class AppWindow extends EventEmitter {
     this.app = app;
     this.page = page;
     this.options = options;
+    saveDownloads(page);
     page.once('close', () => {
       this.closed = true;
       this.listening.clear();

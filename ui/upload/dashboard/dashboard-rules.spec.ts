@@ -154,3 +154,14 @@ describe('upload dashboard rules', () => {
     expect(escapeMarkup(`<b>"Tom" & 'Jerry'</b>`)).toBe('&lt;b&gt;&quot;Tom&quot; &amp; &#39;Jerry&#39;&lt;/b&gt;');
   });
 });
+
+describe('failed-files list', () => {
+  it('writes the failed rows as CSV: quotes where a field needs them, CR LF between lines, nothing without a failed row', async () => {
+    const { failedFilesCsv, failedFilesName } = await import('./downloads');
+    const row = (name: string, status: string) => ({ id: name, name, size: '1.5 kb', time: 'Just now', upload_time: new Date(0), status, source: 'Local File', file: null }) as FileRow;
+    const csv = failedFilesCsv([row('a,b.txt', 'Failed'), row('ok.txt', 'Uploaded'), row('say "hi".txt', 'Failed'), row(' edge ', 'Failed'), row('c.txt', 'Cancelled'), row('d.txt', 'In Progress')]);
+    expect(csv).toBe('Name,Size,Source,UploadTime\r\n"a,b.txt",1.5 kb,Local File,Just now\r\n"say ""hi"".txt",1.5 kb,Local File,Just now\r\n" edge ",1.5 kb,Local File,Just now');
+    expect(failedFilesCsv([row('ok.txt', 'Uploaded')])).toBe('');
+    expect(failedFilesName(new Date(Date.UTC(2024, 4, 1, 10, 20, 30, 123)))).toBe('failedFiles_2024-05-01T10:20:30.123Z.csv');
+  });
+});

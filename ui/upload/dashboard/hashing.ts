@@ -47,8 +47,50 @@ export function runSeries(tasks: ((next: () => void) => void)[], done: () => voi
 export async function hashWhole(data: Blob | undefined): Promise<string> {
   const md5 = await createMd5();
   const size = data?.size ?? 0;
-  for (let offset = 0; offset < size; offset += CHUNK_SIZE) md5.update(new Uint8Array(await processFileChunk(data!.slice(offset, offset + CHUNK_SIZE))));
+  if (size && (await readIntoOneBuffer(data!, (bytes) => md5.update(bytes)))) return md5.finish().base64;
+  const read = (offset: number) => (offset < size ? processFileChunk(data!.slice(offset, offset + CHUNK_SIZE)) : undefined);
+  // The next slice is read while this one is hashed: two slices at most are held.
+  let next = read(0);
+  for (let offset = 0; next; offset += CHUNK_SIZE) {
+    const bytes = await next;
+    next = read(offset + CHUNK_SIZE);
+    md5.update(new Uint8Array(bytes));
+  }
   return md5.finish().base64;
+}
+
+/**
+ * Reads a file through its byte stream into one buffer of 5,000,000 bytes, used
+ * again for every slice, so the page holds no more whatever the file's size. False
+ * when the platform reads files otherwise (the caller then reads slices).
+ */
+async function readIntoOneBuffer(data: Blob, take: (bytes: Uint8Array) => void): Promise<boolean> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = data.stream().getReader({ mode: 'byob' });
+  } catch {
+    return false;
+  }
+  let buffer = new ArrayBuffer(CHUNK_SIZE);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, filled, CHUNK_SIZE - filled));
+      if (value) {
+        buffer = value.buffer as ArrayBuffer;
+        filled += value.byteLength;
+      }
+      if (filled === CHUNK_SIZE || (done && filled)) {
+        take(new Uint8Array(buffer, 0, filled));
+        filled = 0;
+      }
+      if (done) return true;
+    }
+  } catch {
+    throw new Error(READER_FAILURE);
+  } finally {
+    reader.releaseLock();
+  }
 }
 
 export interface PartHashes {
@@ -111,10 +153,22 @@ export function hashParts(data: Blob, startWorker: () => HashWorkerPort, replyLi
       console.error(`The hash worker failed: ${event.message}`);
       end('');
     };
+    // The next part is read while the worker hashes this one: two parts at most are held.
+    const reads = new Map<number, Promise<ArrayBuffer>>();
+    const readPart = (index: number): Promise<ArrayBuffer> | undefined => {
+      if (index >= plan.count) return undefined;
+      const [from, to] = partRange(plan, data.size, index);
+      const reading = processFileChunk(data.slice(from, to));
+      reading.catch(() => undefined);
+      reads.set(index, reading);
+      return reading;
+    };
     ask({ type: 'create' }, () => {
       const tasks = Array.from({ length: plan.count }, (_, index) => (next: () => void) => {
-        const [from, to] = partRange(plan, data.size, index);
-        processFileChunk(data.slice(from, to)).then(
+        const reading = reads.get(index) ?? readPart(index)!;
+        reads.delete(index);
+        readPart(index + 1);
+        reading.then(
           (chunk) => {
             if (ended) return;
             ask({ type: 'update', chunk }, (reply) => {

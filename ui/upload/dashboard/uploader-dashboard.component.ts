@@ -11,6 +11,7 @@ import { MaintenanceWindowService } from '../../shell/maintenance-window.service
 import { ButtonPrimaryComponent, LoaderTextComponent } from '../../shell/widgets';
 import { UploadNavigationService } from '../upload-navigation.service';
 import { jobCompletedEntry, jobStartedEntry, type ActivityContext } from './activity';
+import { failedFilesCsv, failedFilesName, saveAsDownload } from './downloads';
 import { startHashWorker } from './hash-worker';
 import { hashParts, hashWhole } from './hashing';
 import { JobLogs, MISSING_FIELDS } from './job-logs';
@@ -61,6 +62,12 @@ function watchVisibility(): void {
   });
 }
 
+/** With the test hooks on, the page's scripts reach the dashboard's two hashing roads (for the hashing benchmark). */
+function exposeHashingForTests(): void {
+  if (!environment.testHooks) return;
+  (window as unknown as Record<string, unknown>)['__solventryDashboardHashing'] = Object.freeze({ hashWhole, hashParts: (data: Blob) => hashParts(data, startHashWorker) });
+}
+
 /** The upload dashboard: local files and folders sent to the project's storage as one recorded job. */
 @Component({
   selector: 'app-uploader-dashboard',
@@ -78,6 +85,9 @@ function watchVisibility(): void {
           <p data-pane="project-description">{{ projectDescription() }}</p>
         }
       </header>
+      @if (isError()) {
+        <div class="error-line"><button type="button" data-action="download-errors" (click)="downloadErrorsToFile()">Download Errors</button></div>
+      }
       <p class="visually-hidden" role="status" aria-live="polite" data-pane="upload-status">{{ announcement() }}</p>
       <section class="uploader" aria-label="Files to upload" data-pane="uploader"></section>
       <div>
@@ -88,29 +98,48 @@ function watchVisibility(): void {
         @if (loader()) {
           <p role="status">Loading…</p>
         }
-        <table class="uploaded">
-          <thead>
-            <tr><th scope="col">Files</th><th scope="col">Time</th><th scope="col">Status</th><th scope="col">File Source</th><th scope="col">Details</th></tr>
-          </thead>
-          <tbody>
-            @for (job of jobs(); track $index) {
-              <tr data-pane="job-row" [attr.data-job]="job.id ?? ''">
-                <td>{{ job.total }} files uploaded</td>
-                <td>{{ job.time }}</td>
-                <td data-pane="job-status" [style.color]="colour(job.status, 'job')">{{ job.status }}</td>
-                <td>{{ job.source.join(',') }}</td>
-                <td>
-                  <button type="button" [attr.aria-expanded]="job.opened" (click)="toggleJob($index)">{{ job.opened ? 'Hide files' : 'Show files' }}</button>
-                </td>
-              </tr>
-              @if (job.opened) {
-                @for (file of job.files; track $index) {
-                  <tr data-pane="job-file"><td colspan="2">{{ file.name }}</td><td [style.color]="colour(file.status, 'file')">{{ file.status }}</td><td>{{ file.source }}</td><td>{{ file.size }}</td></tr>
+        <div class="options">
+          @if (isFileView() && failedFiles()) {
+            <button type="button" data-action="export-failed" (click)="exportFailedFiles()">Export Failed Files</button>
+          }
+          <button type="button" data-action="file-view" [attr.aria-pressed]="isFileView()" (click)="filterFileView()">File View</button>
+        </div>
+        @if (isFileView()) {
+          <table class="uploaded" data-pane="file-view">
+            <thead>
+              <tr><th scope="col">File Name</th><th scope="col">Time</th><th scope="col">Status</th><th scope="col">File Source</th><th scope="col">File Size</th></tr>
+            </thead>
+            <tbody>
+              @for (file of files(); track $index) {
+                <tr data-pane="file-row"><td>{{ file.name }}</td><td>{{ file.time }}</td><td [style.color]="colour(file.status, 'file')">{{ file.status }}</td><td>{{ file.source }}</td><td>{{ file.size }}</td></tr>
+              }
+            </tbody>
+          </table>
+        } @else {
+          <table class="uploaded">
+            <thead>
+              <tr><th scope="col">Files</th><th scope="col">Time</th><th scope="col">Status</th><th scope="col">File Source</th><th scope="col">Details</th></tr>
+            </thead>
+            <tbody>
+              @for (job of jobs(); track $index) {
+                <tr data-pane="job-row" [attr.data-job]="job.id ?? ''">
+                  <td>{{ job.total }} files uploaded</td>
+                  <td>{{ job.time }}</td>
+                  <td data-pane="job-status" [style.color]="colour(job.status, 'job')">{{ job.status }}</td>
+                  <td>{{ job.source.join(',') }}</td>
+                  <td>
+                    <button type="button" [attr.aria-expanded]="job.opened" (click)="toggleJob($index)">{{ job.opened ? 'Hide files' : 'Show files' }}</button>
+                  </td>
+                </tr>
+                @if (job.opened) {
+                  @for (file of job.files; track $index) {
+                    <tr data-pane="job-file"><td colspan="2">{{ file.name }}</td><td [style.color]="colour(file.status, 'file')">{{ file.status }}</td><td>{{ file.source }}</td><td>{{ file.size }}</td></tr>
+                  }
                 }
               }
-            }
-          </tbody>
-        </table>
+            </tbody>
+          </table>
+        }
       </section>
       @if (loadBackup()) {
         <app-loader-text text="Please wait a moment while we load data from your backup" />
@@ -139,6 +168,9 @@ export class UploaderDashboardComponent {
   readonly loadBackup = signal(false);
   readonly isError = signal(false);
   readonly announcement = signal('');
+  readonly files = signal<FileRow[]>([]);
+  readonly isFileView = signal(false);
+  readonly failedFiles = signal(false);
 
   project = { id: '', name: '', description: '', uploadSources: [] as string[], otherSettings: {} as OtherSettings };
   custodianName = '';
@@ -183,6 +215,7 @@ export class UploaderDashboardComponent {
     this.isDesktopHost = this.navigation.inDesktopHost;
     if (this.isDesktopHost) inject(MaintenanceWindowService).showMaintenanceWindow();
     watchVisibility();
+    exposeHashingForTests();
     this.onlineInterval = setInterval(() => void this.isCheckOnline(this.isUploading, this.core), PROBE_EVERY_MS);
     inject(DestroyRef).onDestroy(() => this.onScreenEnd());
     void this.onScreenStart();
@@ -907,5 +940,22 @@ export class UploaderDashboardComponent {
 
   private redraw(): void {
     this.jobs.set(this.uploaded_files.map((j) => ({ ...j })));
+    this.files.set(this.allFiles.map((f) => ({ ...f })));
+  }
+
+  /** Switches between the job view and the file view; entering the file view decides whether failed files can be exported. */
+  filterFileView(): void {
+    const entering = !this.isFileView();
+    if (entering) this.failedFiles.set(this.allFiles.some((row) => row.status === 'Failed'));
+    this.isFileView.set(entering);
+    this.redraw();
+  }
+
+  exportFailedFiles(): void {
+    saveAsDownload(failedFilesName(), 'text/csv;charset=utf-8;', failedFilesCsv(this.allFiles));
+  }
+
+  downloadErrorsToFile(): void {
+    saveAsDownload('errors.txt', 'application/json', sessionStorage.getItem('errors') ?? '');
   }
 }
