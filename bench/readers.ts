@@ -8,9 +8,11 @@
 //
 //   npx node bench/readers.ts                             20,000 messages in 200 chats, 5,000 calls, 500 contacts
 //   SOLVENTRY_BENCH_READERS=200k npx node bench/readers.ts  200,000 messages, 2,000 chats, 50,000 calls, 5,000 contacts
-//   SOLVENTRY_BENCH_READERS=1m npx node bench/readers.ts    1,000,000 messages, and the rest five times that
+//   SOLVENTRY_BENCH_READERS=1m npx node bench/readers.ts    200,000 and then 1,000,000 messages (the rest five times that), with the growth between
 //
-// Exits non-zero when a target is missed.
+// Each answer through the host is compared, as JSON, with the reader's own answer
+// on the same databases. Exits non-zero when a target is missed.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -76,17 +78,13 @@ function localSession(tempPath: string, dbs: Record<string, DatabaseSync>): Back
 /** The sizes by their setting, as parts of the full size (200,000 messages); "full" is the full size. */
 const SIZES: Record<string, number> = { '20k': 0.1, '200k': 1, full: 1, '1m': 5 };
 const setting = process.env.SOLVENTRY_BENCH_READERS ?? '20k';
-const factor = SIZES[setting];
-if (factor === undefined) throw new Error(`SOLVENTRY_BENCH_READERS is one of ${Object.keys(SIZES).join(', ')}, not ${setting}`);
-const sizes: LargeSizes = {
-  messages: FULL_SIZES.messages * factor,
-  chats: FULL_SIZES.chats * factor,
-  calls: FULL_SIZES.calls * factor,
-  contacts: FULL_SIZES.contacts * factor,
-};
-/** The ratio to the floor is a target from 200,000 messages on; smaller runs print it only. */
-const ratioIsTarget = factor >= 1;
+if (SIZES[setting] === undefined) throw new Error(`SOLVENTRY_BENCH_READERS is one of ${Object.keys(SIZES).join(', ')}, not ${setting}`);
+/** At 1M messages the run starts at 200,000, for the growth between the two. */
+const settings = setting === '1m' ? ['200k', '1m'] : [setting];
 const TARGET_RATIO = 3;
+/** From 200,000 to 1,000,000 messages a reader's time through the host grows at most as the data (five times), with a tenth for the machine's noise. */
+const GROWTH = 5;
+const GROWTH_NOISE = 1.1;
 const HOST_MB = 1024;
 const RENDERER_MB = 1229;
 
@@ -198,124 +196,171 @@ function peaks(pid: number): { own: number; renderer: number } {
 }
 
 let met = true;
-const root = mkdtempSync(join(tmpdir(), 'solventry-bench-readers-'));
-try {
-  console.log(`generating ${sizes.messages} messages in ${sizes.chats} chats, ${sizes.calls} calls, ${sizes.contacts} contacts...`);
-  const [files, genMs] = time(() => phoneFiles(largeScenario(sizes)));
-  const date = new Date('2025-01-01T00:00:00Z');
-  const backup = join(root, 'backup');
-  await buildBackup({ dir: backup, udid: 'bench-readers', productType: 'iPhone15,2', date, files });
-  console.log(`built in ${(genMs / 1000).toFixed(1)} s; databases: ${files.map((f) => `${f.relativePath} ${(f.data!.length / 1048576).toFixed(1)} MB`).join(', ')}`);
-  console.log('\nreader        host (ms)   alone (ms)   floor (ms)   of it JSON   host/floor   alone/floor   host peak (MB)   renderer peak (MB)   records');
+/** Each reader's time through the host, by size. */
+const hostMs: Record<string, Record<string, number>> = {};
 
-  // Each reader runs in a host of its own, so that its peak memory is its own.
-  for (const channel of ['getSms', 'getWa', 'getCallLogs', 'getContacts']) {
-    const dirs = makeDirs('solventry-bench-readers-host-');
-    let host: Awaited<ReturnType<typeof startHost>>;
-    try {
-      host = await startHost([], {}, dirs);
-    } catch (error) {
-      // A host that cannot start (the machine short of memory) misses the targets; the other readers still run.
+async function measure(size: string): Promise<void> {
+  const factor = SIZES[size]!;
+  const sizes: LargeSizes = {
+    messages: FULL_SIZES.messages * factor,
+    chats: FULL_SIZES.chats * factor,
+    calls: FULL_SIZES.calls * factor,
+    contacts: FULL_SIZES.contacts * factor,
+  };
+  /** The ratio to the floor is a target from 200,000 messages on; smaller runs print it only. */
+  const ratioIsTarget = factor >= 1;
+  const times: Record<string, number> = (hostMs[size] = {});
+  const root = mkdtempSync(join(tmpdir(), 'solventry-bench-readers-'));
+  try {
+    console.log(`\n${size} messages`);
+    console.log(`generating ${sizes.messages} messages in ${sizes.chats} chats, ${sizes.calls} calls, ${sizes.contacts} contacts...`);
+    const [files, genMs] = time(() => phoneFiles(largeScenario(sizes)));
+    const date = new Date('2025-01-01T00:00:00Z');
+    const backup = join(root, 'backup');
+    await buildBackup({ dir: backup, udid: 'bench-readers', productType: 'iPhone15,2', date, files });
+    console.log(`built in ${(genMs / 1000).toFixed(1)} s; databases: ${files.map((f) => `${f.relativePath} ${(f.data!.length / 1048576).toFixed(1)} MB`).join(', ')}`);
+    console.log('\nreader        host (ms)   alone (ms)   floor (ms)   of it JSON   host/floor   alone/floor   host peak (MB)   renderer peak (MB)   records');
+
+    // Each reader runs in a host of its own, so that its peak memory is its own.
+    for (const channel of ['getSms', 'getWa', 'getCallLogs', 'getContacts']) {
+      const dirs = makeDirs('solventry-bench-readers-host-');
+      let host: Awaited<ReturnType<typeof startHost>>;
+      try {
+        host = await startHost([], {}, dirs);
+      } catch (error) {
+        // A host that cannot start (the machine short of memory) misses the targets; the other readers still run.
+        met = false;
+        console.log(`${channel.padEnd(12)}${'failed'.padStart(12)}`);
+        console.log(`MISSED (${channel}): the host did not start: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+        rmSync(dirs.root, { recursive: true, force: true });
+        continue;
+      }
+      // The host's and the renderer's peak resident memory, sampled while they live (a process that ends takes its figure along).
+      let peakMb = 0;
+      let rendererMb = 0;
+      const sample = () => {
+        const now = peaks(host.proc.pid!);
+        peakMb = Math.max(peakMb, now.own);
+        rendererMb = Math.max(rendererMb, now.renderer);
+      };
+      const sampler = setInterval(sample, 250);
+      const server = createServer();
+      const dbs: Record<string, DatabaseSync> = {};
+      try {
+        const invoke = (name: string, ...values: unknown[]) =>
+          host.page.evaluate(async ([c, v]) => {
+            const t = performance.now();
+            const reply = await (window as any).HostBridge.invoke(c, ...(v as unknown[]));
+            const ms = performance.now() - t;
+            (window as any).benchReply = reply;
+            const d = reply.data ?? {};
+            return { found: reply.found ?? true, ms, count: (d.chats ?? d.calls ?? d.contacts ?? []).length };
+          }, [name, values] as const);
+        const opened = await invoke('loadBackup', backup, '');
+        if (!opened.found) throw new Error('The backup did not open');
+        const work = join(dirs.tmp, `bench-readers-${date.getTime()}`);
+        const outs = { sms: 'sms.sqlite', wa: 'whatsapp.sqlite', callLogs: 'callHistory.sqlite', addressBook: 'addressBook.sqlite', addressBookImages: 'addressBookImages.sqlite' };
+        for (const [key, out] of Object.entries(outs)) dbs[key] = new DatabaseSync(join(work, out), { readOnly: true });
+        // The host's work folder as the reader's own: the answers name their extracted files there.
+        const local = localSession(work, dbs);
+
+        // Warm the page cache for both sides; the floor is the best of three runs.
+        floors[channel]!(dbs);
+        let floorMs = Infinity;
+        for (let run = 0; run < 3; run++) floorMs = Math.min(floorMs, time(() => floors[channel]!(dbs))[1]);
+        const t = performance.now();
+        const answer = await readers[channel]!(local);
+        const aloneMs = performance.now() - t;
+
+        // The transfer no reader can avoid: the answer as JSON, fetched into the page over loopback; best of three.
+        let body = '';
+        server.removeAllListeners('request');
+        server.on('request', (req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' });
+          res.end(req.method === 'OPTIONS' ? '' : body);
+        });
+        if (!server.listening) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/answer.json`;
+        let jsonMs = Infinity;
+        for (let run = 0; run < 3; run++) {
+          const started = performance.now();
+          body = asJson(answer);
+          const stringified = performance.now() - started;
+          const fetched = await host.page.evaluate(async (u) => {
+            const t0 = performance.now();
+            const value = await (await fetch(u)).json();
+            return { ms: performance.now() - t0, ok: value !== null };
+          }, url);
+          if (!fetched.ok) throw new Error('The answer did not arrive as JSON');
+          jsonMs = Math.min(jsonMs, stringified + fetched.ms);
+        }
+        floorMs += jsonMs;
+        let hostCell: string;
+        let ratio: string;
+        let count = '';
+        try {
+          const reply = await invoke(channel);
+          if (!reply.found) throw new Error(`${channel} found nothing`);
+          hostCell = reply.ms.toFixed(0);
+          times[channel] = reply.ms;
+          ratio = (reply.ms / floorMs).toFixed(1);
+          count = String(reply.count);
+        } catch (error) {
+          hostCell = 'failed';
+          ratio = '-';
+          console.error(`${channel} through the host failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        sample();
+        clearInterval(sampler);
+        // Past the measured span: the answer the page got, as JSON, beside the reader's own.
+        const same = hostCell === 'failed' ? false : (await host.page.evaluate(() => {
+          const w = window as any;
+          const json = JSON.stringify(w.benchReply.data, (_key, value: unknown) => (value instanceof Map ? [...value] : value));
+          delete w.benchReply;
+          return crypto.subtle.digest('SHA-256', new TextEncoder().encode(json)).then((d) => [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+        })) === createHash('sha256').update(body).digest('hex');
+        const peakCell = `${hostCell === 'failed' ? '>' : ''}${peakMb.toFixed(0)}`;
+        const cells = [hostCell, aloneMs.toFixed(0), floorMs.toFixed(0), jsonMs.toFixed(0)].map((v) => v.padStart(12));
+        console.log(`${channel.padEnd(12)}${cells.join('')} ${ratio.padStart(12)} ${(aloneMs / floorMs).toFixed(1).padStart(13)} ${peakCell.padStart(16)} ${rendererMb.toFixed(0).padStart(20)}   ${count}`);
+        const missed: string[] = [];
+        if (hostCell === 'failed') missed.push('the reader failed through the host');
+        else if (!same) missed.push('the answer through the host differs from the reader\'s own');
+        else if (ratioIsTarget && Number(ratio) > TARGET_RATIO) missed.push(`${ratio} times its floor`);
+        if (peakMb > HOST_MB) missed.push(`host peak ${peakMb.toFixed(0)} MB`);
+        if (rendererMb > RENDERER_MB) missed.push(`renderer peak ${rendererMb.toFixed(0)} MB`);
+        if (missed.length) {
+          met = false;
+          console.log(`MISSED (${channel}): ${missed.join('; ')}`);
+        }
+      } finally {
+        clearInterval(sampler);
+        server.close();
+        for (const db of Object.values(dbs)) db.close();
+        await host.stop();
+      }
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+for (const size of settings) await measure(size);
+if (settings.length === 2) {
+  console.log('\ngrowth from 200k to 1m messages (time through the host)');
+  for (const channel of Object.keys(readers)) {
+    const [small, large] = [hostMs['200k']![channel], hostMs['1m']![channel]];
+    if (small === undefined || large === undefined) {
       met = false;
-      console.log(`${channel.padEnd(12)}${'failed'.padStart(12)}`);
-      console.log(`MISSED (${channel}): the host did not start: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
-      rmSync(dirs.root, { recursive: true, force: true });
+      console.log(`MISSED (${channel}): no growth without both times`);
       continue;
     }
-    // The host's and the renderer's peak resident memory, sampled while they live (a process that ends takes its figure along).
-    let peakMb = 0;
-    let rendererMb = 0;
-    const sample = () => {
-      const now = peaks(host.proc.pid!);
-      peakMb = Math.max(peakMb, now.own);
-      rendererMb = Math.max(rendererMb, now.renderer);
-    };
-    const sampler = setInterval(sample, 250);
-    const server = createServer();
-    const dbs: Record<string, DatabaseSync> = {};
-    try {
-      const invoke = (name: string, ...values: unknown[]) =>
-        host.page.evaluate(async ([c, v]) => {
-          const t = performance.now();
-          const reply = await (window as any).HostBridge.invoke(c, ...(v as unknown[]));
-          const ms = performance.now() - t;
-          const d = reply.data ?? {};
-          return { found: reply.found ?? true, ms, count: (d.chats ?? d.calls ?? d.contacts ?? []).length };
-        }, [name, values] as const);
-      const opened = await invoke('loadBackup', backup, '');
-      if (!opened.found) throw new Error('The backup did not open');
-      const work = join(dirs.tmp, `bench-readers-${date.getTime()}`);
-      const outs = { sms: 'sms.sqlite', wa: 'whatsapp.sqlite', callLogs: 'callHistory.sqlite', addressBook: 'addressBook.sqlite', addressBookImages: 'addressBookImages.sqlite' };
-      for (const [key, out] of Object.entries(outs)) dbs[key] = new DatabaseSync(join(work, out), { readOnly: true });
-      const local = localSession(mkdtempSync(join(root, 'local-')), dbs);
-
-      // Warm the page cache for both sides; the floor is the best of three runs.
-      floors[channel]!(dbs);
-      let floorMs = Infinity;
-      for (let run = 0; run < 3; run++) floorMs = Math.min(floorMs, time(() => floors[channel]!(dbs))[1]);
-      const t = performance.now();
-      const answer = await readers[channel]!(local);
-      const aloneMs = performance.now() - t;
-
-      // The transfer no reader can avoid: the answer as JSON, fetched into the page over loopback; best of three.
-      let body = '';
-      server.removeAllListeners('request');
-      server.on('request', (req, res) => {
-        res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' });
-        res.end(req.method === 'OPTIONS' ? '' : body);
-      });
-      if (!server.listening) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/answer.json`;
-      let jsonMs = Infinity;
-      for (let run = 0; run < 3; run++) {
-        const started = performance.now();
-        body = asJson(answer);
-        const stringified = performance.now() - started;
-        const fetched = await host.page.evaluate(async (u) => {
-          const t0 = performance.now();
-          const value = await (await fetch(u)).json();
-          return { ms: performance.now() - t0, ok: value !== null };
-        }, url);
-        if (!fetched.ok) throw new Error('The answer did not arrive as JSON');
-        jsonMs = Math.min(jsonMs, stringified + fetched.ms);
-      }
-      floorMs += jsonMs;
-      let hostCell: string;
-      let ratio: string;
-      let count = '';
-      try {
-        const reply = await invoke(channel);
-        if (!reply.found) throw new Error(`${channel} found nothing`);
-        hostCell = reply.ms.toFixed(0);
-        ratio = (reply.ms / floorMs).toFixed(1);
-        count = String(reply.count);
-      } catch (error) {
-        hostCell = 'failed';
-        ratio = '-';
-        console.error(`${channel} through the host failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      sample();
-      const peakCell = `${hostCell === 'failed' ? '>' : ''}${peakMb.toFixed(0)}`;
-      const cells = [hostCell, aloneMs.toFixed(0), floorMs.toFixed(0), jsonMs.toFixed(0)].map((v) => v.padStart(12));
-      console.log(`${channel.padEnd(12)}${cells.join('')} ${ratio.padStart(12)} ${(aloneMs / floorMs).toFixed(1).padStart(13)} ${peakCell.padStart(16)} ${rendererMb.toFixed(0).padStart(20)}   ${count}`);
-      const missed: string[] = [];
-      if (hostCell === 'failed') missed.push('the reader failed through the host');
-      else if (ratioIsTarget && Number(ratio) > TARGET_RATIO) missed.push(`${ratio} times its floor`);
-      if (peakMb > HOST_MB) missed.push(`host peak ${peakMb.toFixed(0)} MB`);
-      if (rendererMb > RENDERER_MB) missed.push(`renderer peak ${rendererMb.toFixed(0)} MB`);
-      if (missed.length) {
-        met = false;
-        console.log(`MISSED (${channel}): ${missed.join('; ')}`);
-      }
-    } finally {
-      clearInterval(sampler);
-      server.close();
-      for (const db of Object.values(dbs)) db.close();
-      await host.stop();
+    const growth = large / small;
+    console.log(`${channel.padEnd(12)} ${growth.toFixed(2).padStart(6)} times`);
+    if (growth > GROWTH * GROWTH_NOISE) {
+      met = false;
+      console.log(`MISSED (${channel}): ${growth.toFixed(2)} times from 200k to 1m, more than linear (${GROWTH})`);
     }
   }
-  console.log(`\ntargets: each reader within ${TARGET_RATIO} times its floor${ratioIsTarget ? '' : ' (from 200k messages on)'}; host below ${HOST_MB} MB, renderer below ${RENDERER_MB} MB`);
-} finally {
-  rmSync(root, { recursive: true, force: true });
 }
+console.log(`\ntargets: each reader within ${TARGET_RATIO} times its floor (from 200k messages on); host below ${HOST_MB} MB, renderer below ${RENDERER_MB} MB; each answer through the host as the reader's own; growth from 200k to 1m at most ${GROWTH} times (${GROWTH * GROWTH_NOISE} with noise)`);
 if (!met) process.exitCode = 1;

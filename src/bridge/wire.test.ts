@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import v8 from 'node:v8';
-import { serializeValue } from './wire.ts';
-import { deserializeValue, WireFormatError } from './wireDecode.ts';
+import { LONG_LIST, serializeInSegments, serializeValue } from './wire.ts';
+import { deserializeValue, SegmentReader, WireFormatError } from './wireDecode.ts';
 
 const roundTrip = (value: unknown): unknown => deserializeValue(serializeValue(value));
 
@@ -114,4 +114,48 @@ test('every kind of value, mixed and shared, reads as the engine itself reads it
     const bytes = serializeValue(value);
     assert.deepStrictEqual(deserializeValue(bytes), v8.deserialize(bytes), `case ${i}`);
   }
+});
+
+/** The value through its segments, and the sizes of those segments. */
+function throughSegments(value: unknown): { value: unknown; sizes: number[] } | undefined {
+  const segments = serializeInSegments(value);
+  if (!segments) return undefined;
+  const reader = new SegmentReader();
+  const sizes: number[] = [];
+  let more = true;
+  for (let next = segments.next(); !next.done; next = segments.next()) {
+    assert.ok(more, 'no segment after the last');
+    sizes.push(next.value.length);
+    more = reader.add(next.value);
+  }
+  assert.equal(more, false, 'the last segment says so');
+  return { value: reader.result, sizes };
+}
+
+test('values with long lists travel in segments and arrive as they would whole', () => {
+  const long = (n: number, of: (i: number) => unknown) => Array.from({ length: n }, (_, i) => of(i));
+  const holes: unknown[] = long(LONG_LIST + 5, (i) => i);
+  delete holes[3];
+  const cases: [string, unknown][] = [
+    ['a long list', long(5000, (i) => ({ i, when: new Date(i), text: `m${i}` }))],
+    ['in a record', { found: true, data: { chats: long(3000, (i) => ({ id: i, messages: [{ t: 'x'.repeat(i % 50) }] })), participants: new Map([[1, { name: 'a' }]]) } }],
+    ['two lists and short ones', { a: long(LONG_LIST, String), b: [1, 2, { c: long(2000, (i) => [i]) }], d: [] }],
+    ['holes', holes],
+    ['a list of lists', [long(LONG_LIST, (i) => i * 2), 'after']],
+  ];
+  for (const [name, value] of cases) {
+    const out = throughSegments(value);
+    assert.ok(out, name);
+    assert.deepEqual(out.value, deserializeValue(serializeValue(value)), name);
+  }
+  assert.equal(3 in (throughSegments(holes)!.value as unknown[]), false);
+  assert.equal(serializeInSegments({ short: long(LONG_LIST - 1, String) }), undefined, 'nothing long: one message as before');
+});
+
+test('batches stay near their size however large the list', () => {
+  const big = Array.from({ length: 20_000 }, (_, i) => ({ i, text: 'y'.repeat(1000) }));
+  const out = throughSegments({ data: big })!;
+  assert.ok(out.sizes.length > 3);
+  assert.ok(Math.max(...out.sizes) < 8 * 1024 * 1024, `largest segment ${Math.max(...out.sizes)}`);
+  assert.deepEqual(out.value, { data: big });
 });

@@ -39,3 +39,85 @@ export function serializeValue(value: unknown): Buffer {
   s.writeValue(value);
   return s.releaseBuffer();
 }
+
+/** Lists at least this long travel in batches of their elements, not in one with the rest. */
+export const LONG_LIST = 1024;
+/** The size that a batch of elements aims at. */
+const SEGMENT_BYTES = 4 * 1024 * 1024;
+/** How deep below the value long lists are looked for (through plain records and shorter lists). */
+const LIST_DEPTH = 4;
+/** A segment starts with a flag (more follow, or this is the last) and a number: its list, or the length of the table of lists. */
+export const SEGMENT_HEAD = 5;
+
+type Path = (string | number)[];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** The value with its long lists left empty (on copies of the records and lists that hold them), and those lists by their place. */
+function withoutLongLists(value: unknown, path: Path, lists: { path: Path; list: unknown[] }[]): unknown {
+  if (Array.isArray(value)) {
+    if (value.length >= LONG_LIST) {
+      lists.push({ path, list: value });
+      return [];
+    }
+    if (path.length >= LIST_DEPTH) return value;
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) continue;
+      const inner = withoutLongLists(value[i], [...path, i], lists);
+      if (inner !== value[i]) (copy ??= value.slice())[i] = inner;
+    }
+    return copy ?? value;
+  }
+  if (!isRecord(value) || path.length >= LIST_DEPTH) return value;
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(value)) {
+    const inner = withoutLongLists(value[key], [...path, key], lists);
+    if (inner !== value[key]) (copy ??= { ...value })[key] = inner;
+  }
+  return copy ?? value;
+}
+
+function segment(more: boolean, number: number, head: Uint8Array | undefined, value: unknown): Buffer {
+  const s = new WireSerializer();
+  const lead = Buffer.alloc(SEGMENT_HEAD + (head?.length ?? 0));
+  lead[0] = more ? 1 : 0;
+  lead.writeUInt32LE(number, 1);
+  if (head) lead.set(head, SEGMENT_HEAD);
+  s.writeRawBytes(lead);
+  s.writeHeader();
+  s.writeValue(value);
+  return s.releaseBuffer();
+}
+
+/**
+ * The value as a run of segments that are written one at a time, as they are
+ * asked for, when it holds long lists (found through its records a few levels
+ * down); undefined when it holds none. The first segment is the value with those
+ * lists empty and the table of their places (JSON); each further one a batch of
+ * one list's elements, in order. Objects shared between batches arrive as copies.
+ * Each segment fails (DataCloneError) as `serializeValue` would.
+ */
+export function serializeInSegments(value: unknown): Iterator<Buffer> | undefined {
+  const lists: { path: Path; list: unknown[] }[] = [];
+  const rest = withoutLongLists(value, [], lists);
+  if (lists.length === 0) return undefined;
+  return (function* () {
+    const table = Buffer.from(JSON.stringify(lists.map((l) => l.path)));
+    yield segment(true, table.length, table, rest);
+    let count = 256;
+    for (let n = 0; n < lists.length; n++) {
+      const list = lists[n]!.list;
+      for (let at = 0; at < list.length; ) {
+        const end = Math.min(list.length, at + count);
+        const bytes = segment(end < list.length || n < lists.length - 1, n, undefined, list.slice(at, end));
+        // The next batch aims at the segment size from what this one's elements took.
+        count = Math.max(16, Math.min(65536, Math.round(((end - at) * SEGMENT_BYTES) / Math.max(1, bytes.length))));
+        at = end;
+        yield bytes;
+      }
+    }
+  })();
+}

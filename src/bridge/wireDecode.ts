@@ -422,3 +422,44 @@ export function deserializeValue(bytes: Uint8Array): unknown {
   if (p < end && b.subarray(p).some((x) => x !== 0)) fail('trailing data');
   return out;
 }
+
+/**
+ * Builds a value from the segments `serializeInSegments` writes, handed over in
+ * order; `add` tells whether more are to come.
+ */
+export class SegmentReader {
+  private value: unknown;
+  private lists: unknown[][] = [];
+  private started = false;
+
+  add(segment: Uint8Array): boolean {
+    if (segment.length < 5) throw new WireFormatError('truncated segment');
+    const more = segment[0] === 1;
+    const number = new DataView(segment.buffer, segment.byteOffset + 1, 4).getUint32(0, true);
+    if (!this.started) {
+      this.started = true;
+      const paths = JSON.parse(utf8.decode(segment.subarray(5, 5 + number))) as (string | number)[][];
+      this.value = deserializeValue(segment.subarray(5 + number));
+      this.lists = paths.map((path) => {
+        let at: unknown = this.value;
+        for (const key of path) at = (at as Record<string | number, unknown>)[key];
+        if (!Array.isArray(at)) throw new WireFormatError('a list that is not there');
+        return at;
+      });
+      return more;
+    }
+    const list = this.lists[number];
+    const batch = deserializeValue(segment.subarray(5));
+    if (!list || !Array.isArray(batch)) throw new WireFormatError('a batch of no list');
+    for (let i = 0; i < batch.length; i++) {
+      if (i in batch) list.push(batch[i]);
+      else list.length++;
+    }
+    return more;
+  }
+
+  /** The whole value, once the last segment is in. */
+  get result(): unknown {
+    return this.value;
+  }
+}

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { AppWindow, DesktopApp, PENDING_PIECES_CEILING, safeJoin, withAllowOrigin } from './app.ts';
 import { IpcHost } from './ipc.ts';
+import { SegmentReader } from '../bridge/wireDecode.ts';
 import type { SystemServices } from './system.ts';
 
 test('responses get Access-Control-Allow-Origin only where they lack it', () => {
@@ -78,6 +79,32 @@ test('replies whose pieces no page fetches hold at most the ceiling: a new reply
     internals.pieceTaken(replies[0]!.pieces.id, 'all');
     await waiting;
     assert.equal(answered, true, 'it goes once a page took pieces');
+  } finally {
+    await internals.quit();
+  }
+});
+
+test('a reply with a long list is written segment by segment as it is fetched, and let go once the last is taken', async () => {
+  const list = Array.from({ length: 60_000 }, (_, i) => ({ i, text: 'z'.repeat(200) }));
+  const { app, internals, call } = shellWithWindow(() => ({ found: true, data: { calls: list } }));
+  const pieces = internals as unknown as { pieces: Map<string, unknown>; storedPiece(id: string, i: number): Uint8Array | undefined; pieceTaken(id: string, i: number): void };
+  try {
+    const reply = JSON.parse(await call()) as { ok: boolean; segments: string; pieces?: unknown };
+    assert.equal(reply.ok, true);
+    assert.equal(reply.pieces, undefined);
+    const reader = new SegmentReader();
+    const held: number[] = [];
+    for (let n = 0; ; n++) {
+      const segment = pieces.storedPiece(reply.segments, n)!;
+      assert.ok(pieces.storedPiece(reply.segments, n + 2) === undefined, 'none is written before the one before it was asked for');
+      held.push((app as unknown as { pendingPieceBytes: number }).pendingPieceBytes);
+      pieces.pieceTaken(reply.segments, n);
+      if (!reader.add(segment)) break;
+    }
+    assert.ok(held.length > 2);
+    assert.ok(Math.max(...held) < 8 * 1024 * 1024, 'one segment at a time is held');
+    assert.deepEqual(reader.result, { found: true, data: { calls: list } });
+    assert.equal(pieces.pieces.has(reply.segments), false, 'nothing left once the last is taken');
   } finally {
     await internals.quit();
   }

@@ -6,7 +6,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import * as esbuild from 'esbuild';
 import { decode } from '../bridge/codec.ts';
-import { serializeValue } from '../bridge/wire.ts';
+import { serializeInSegments, serializeValue } from '../bridge/wire.ts';
 import { ABOUT_CHANNELS, channelKind } from '../constants/channels.ts';
 import { APP_ORIGIN, DEV_ORIGIN } from '../constants/settings.ts';
 import { IpcHost, type IpcEvent } from './ipc.ts';
@@ -40,6 +40,8 @@ export interface CarriedMessage {
   pieces?: PiecesRef;
   /** An offered file, which the page fetches as one response and hands on as `{bytes}` events. */
   stream?: string;
+  /** A value written segment by segment as the page fetches them (pieces 0, 1, ... in order). */
+  segments?: string;
 }
 
 /** The pieces of one message: the page fetches them all in one, or one by one. */
@@ -54,6 +56,8 @@ interface StoredPieces {
   whole: Uint8Array | undefined;
   left: number;
   timer: NodeJS.Timeout;
+  /** The segments not yet written, of a value written as the page fetches it. */
+  next?: Iterator<Uint8Array>;
 }
 
 const MIME: Record<string, string> = {
@@ -530,9 +534,33 @@ export class DesktopApp extends EventEmitter {
    * that a structured copy cannot hold.
    */
   carry(value: unknown): CarriedMessage {
+    // A value with long lists is written a batch at a time as its page fetches it: the host never holds all of its bytes.
+    const segments = serializeInSegments(value);
+    if (segments) {
+      const first = segments.next();
+      if (!first.done) return { segments: this.storeSegments(first.value, segments) };
+    }
     const bytes = serializeValue(value);
     if (bytes.length <= INLINE_LIMIT) return { data: bytes.toString('base64') };
     return { pieces: this.storePieces(bytes) };
+  }
+
+  private pieceTimer(id: string): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      const entry = this.pieces.get(id);
+      this.pieces.delete(id);
+      if (entry) this.piecesTaken(entry.data.reduce((n, piece) => n + (piece?.byteLength ?? 0), 0));
+    }, PIECE_LIFETIME_MS);
+    timer.unref();
+    return timer;
+  }
+
+  /** Keeps a value's first segment, and what writes the rest, until its page has fetched them. */
+  private storeSegments(first: Uint8Array, next: Iterator<Uint8Array>): string {
+    const id = randomBytes(18).toString('base64url');
+    this.pieces.set(id, { data: [first], whole: undefined, left: Infinity, timer: this.pieceTimer(id), next });
+    this.pendingPieceBytes += first.length;
+    return id;
   }
 
   /** Keeps one message's bytes, as a whole and in pieces, until its page has fetched them. */
@@ -540,13 +568,7 @@ export class DesktopApp extends EventEmitter {
     const data: Uint8Array[] = [];
     for (let at = 0; at < whole.length; at += PIECE_SIZE) data.push(whole.subarray(at, Math.min(whole.length, at + PIECE_SIZE)));
     const id = randomBytes(18).toString('base64url');
-    const timer = setTimeout(() => {
-      const entry = this.pieces.get(id);
-      this.pieces.delete(id);
-      if (entry) this.piecesTaken(entry.data.reduce((n, piece) => n + (piece?.byteLength ?? 0), 0));
-    }, PIECE_LIFETIME_MS);
-    timer.unref();
-    this.pieces.set(id, { data, whole, left: data.length, timer });
+    this.pieces.set(id, { data, whole, left: data.length, timer: this.pieceTimer(id) });
     this.pendingPieceBytes += whole.length;
     return { id, count: data.length };
   }
@@ -571,7 +593,25 @@ export class DesktopApp extends EventEmitter {
 
   private storedPiece(id: string, index: PieceIndex): Uint8Array | undefined {
     const entry = this.pieces.get(id);
-    return index === 'all' ? entry?.whole : entry?.data[index];
+    if (!entry) return undefined;
+    if (index === 'all') return entry.whole;
+    // The next segment of a value written as it is fetched: written now, and the value's time runs again.
+    if (entry.next && index === entry.data.length) {
+      let segment: IteratorResult<Uint8Array>;
+      try {
+        segment = entry.next.next();
+      } catch (error) {
+        this.options.onFailure(error);
+        return undefined;
+      }
+      if (segment.done) return undefined;
+      if (segment.value[0] !== 1) entry.next = undefined;
+      entry.data.push(segment.value);
+      this.pendingPieceBytes += segment.value.length;
+      clearTimeout(entry.timer);
+      entry.timer = this.pieceTimer(id);
+    }
+    return entry.data[index];
   }
 
   /** One piece (or all in one) has reached its page: it is let go, and its message once every piece has. */
@@ -588,6 +628,8 @@ export class DesktopApp extends EventEmitter {
     entry.data[index] = undefined;
     entry.whole = undefined;
     this.piecesTaken(piece.byteLength);
+    // A value written as it is fetched is done once its last segment has been taken.
+    if (entry.left === Infinity && !entry.next && entry.data.every((d) => d === undefined)) entry.left = 0;
     if (--entry.left <= 0) {
       clearTimeout(entry.timer);
       this.pieces.delete(id);
@@ -637,8 +679,8 @@ export class DesktopApp extends EventEmitter {
       // not a piece of ours
     }
     const i = Number(index);
-    const piece = Number.isInteger(i) ? this.pieces.get(id)?.data[i] : undefined;
-    if (!piece || !this.ownWindow(page)) return { status: 404, headers: {} };
+    const piece = Number.isInteger(i) && this.ownWindow(page) ? this.storedPiece(id, i) : undefined;
+    if (!piece) return { status: 404, headers: {} };
     this.pieceTaken(id, i);
     return { status: 200, body: piece, headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' } };
   }

@@ -3,7 +3,7 @@
 // origin) get `HostBridge`; in any other page the host's raw binding is removed
 // and nothing is installed. The host checks every call's origin again.
 import { encode, fromBase64 } from '../../bridge/codec.ts';
-import { deserializeValue } from '../../bridge/wireDecode.ts';
+import { deserializeValue, SegmentReader } from '../../bridge/wireDecode.ts';
 import { channelKind } from '../../constants/channels.ts';
 import { hideLinkAddresses } from './links.ts';
 import { renderMenuBar, type MenuModel } from './menubar.ts';
@@ -22,6 +22,8 @@ interface Carried {
   pieces?: { id: string; count: number };
   /** A file offered as one streamed response, handed to the listeners as `{bytes}` events. */
   stream?: string;
+  /** A value whose segments are fetched one after another, each read and let go as it comes. */
+  segments?: string;
 }
 
 interface HostReply extends Carried {
@@ -82,6 +84,16 @@ interface HostReply extends Carried {
   /** The value of a message from the host, its pieces fetched where it travels apart. */
   const valueOf = async (carried: Carried): Promise<unknown> => {
     if (carried.data !== undefined) return deserializeValue(base64 ? base64(carried.data) : fromBase64(carried.data));
+    if (carried.segments !== undefined) {
+      // The next segment is on its way while this one is read.
+      const reader = new SegmentReader();
+      let next = fetchPiece(carried.segments, 0);
+      for (let n = 1; ; n++) {
+        const segment = await next;
+        if (segment[0] === 1) next = fetchPiece(carried.segments, n);
+        if (!reader.add(segment)) return reader.result;
+      }
+    }
     const ref = carried.pieces;
     if (!ref) throw new Error('The host sent an empty message');
     const fast = pieceServer && (await pieceServer);
