@@ -69,7 +69,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   const heapUsed = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
 
-  const uploader = async (): Promise<{ seconds: number; hostMb: number; heapMb: number }> => {
+  const uploader = async (): Promise<{ seconds: number; putSeconds: number; hostMb: number; heapMb: number }> => {
     await run.open();
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = await heapUsed();
@@ -89,7 +89,12 @@ try {
     sampling = false;
     await sampler;
     if (state !== 'done') throw new Error(`The upload ended in state ${state}`);
-    return { seconds, hostMb: (statusKb(host.proc.pid!, 'VmHWM') - hostBefore) / 1024, heapMb: heapPeak - heapBefore };
+    // The PUT's own share of the span, from the page's resource timing.
+    const putSeconds = await page.evaluate((bucket) => {
+      const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes(`/${bucket}/`)).at(-1);
+      return entry ? entry.duration / 1000 : Number.NaN;
+    }, BUCKET);
+    return { seconds, putSeconds, hostMb: (statusKb(host.proc.pid!, 'VmHWM') - hostBefore) / 1024, heapMb: heapPeak - heapBefore };
   };
 
   const baseline = Math.min(await curl(), await curl());
@@ -101,7 +106,7 @@ try {
   const hostLimit = HOST_ALLOWANCE_MB + (HOST_MB_PER_GB * size) / GB;
   console.log(`${sizeMib} MiB export file to the S3 stand-in`);
   console.log(`curl -T (streamed)     : ${rate(baseline)} (${baseline.toFixed(2)} s)`);
-  console.log(`export-folder uploader : ${rate(result.seconds)} (${result.seconds.toFixed(2)} s), ${ratio.toFixed(2)}x; host +${result.hostMb.toFixed(1)} MB; page heap +${result.heapMb.toFixed(1)} MB`);
+  console.log(`export-folder uploader : ${rate(result.seconds)} (${result.seconds.toFixed(2)} s, of which the PUT ${result.putSeconds.toFixed(2)} s), ${ratio.toFixed(2)}x; host +${result.hostMb.toFixed(1)} MB; page heap +${result.heapMb.toFixed(1)} MB`);
   console.log(`targets: rate >= ${RATE_TARGET}x curl -T; host <= +${hostLimit.toFixed(1)} MB; page heap <= +${PAGE_HEAP_MB} MB`);
   if (ratio < RATE_TARGET) missed.push(`rate ${ratio.toFixed(2)} of curl -T (target ${RATE_TARGET})`);
   if (result.hostMb > hostLimit) missed.push(`host +${result.hostMb.toFixed(1)} MB (limit ${hostLimit.toFixed(1)} MB)`);
