@@ -19,6 +19,7 @@ import { SRC_DIR } from './paths.ts';
 import { prepareProfile } from './browser.ts';
 import type { SystemServices } from './system.ts';
 import { StrayPages } from './popups.ts';
+import { NO_HISTORY_KEYS_SCRIPT, keepRefusedUnloads, requestClose, requestReload } from './unload.ts';
 
 const BINDING = '__solventryHost';
 const DELIVER = '__solventryDeliver';
@@ -401,6 +402,8 @@ export class DesktopApp extends EventEmitter {
     context.on('page', (page) => this.onPage(page));
     await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
     await context.addInitScript({ content: await bridgeScript() });
+    await context.addInitScript({ content: NO_HISTORY_KEYS_SCRIPT });
+    keepRefusedUnloads(context);
     await this.interceptWorkers(context);
     await this.startLoopback(context);
     const untouched = this.loopback?.origin ? [`${this.loopback.origin}/`] : [];
@@ -778,19 +781,19 @@ export class DesktopApp extends EventEmitter {
       const page = win.page;
       switch (item.role) {
         case 'quit':
-          for (const w of this.windows()) await w.close();
+          // A window whose page refuses to unload stays, and with it the application.
+          for (const w of this.windows()) await requestClose(w.page);
           return;
         case 'close':
-          return win.close();
+          await requestClose(page);
+          return;
         case 'minimize':
           return win.minimize();
         case 'togglefullscreen':
           return win.toggleFullScreen();
         case 'reload':
-          await page.reload();
-          return;
         case 'forceReload':
-          await page.reload({ waitUntil: 'load' });
+          await requestReload(page);
           return;
         case 'resetZoom':
         case 'zoomIn':
