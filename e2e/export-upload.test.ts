@@ -9,6 +9,7 @@ import { startS3StandIn } from '../testbed/s3/server.ts';
 import { sftpUnavailable, startSftpServer } from '../testbed/sftp/sshd.ts';
 import { sftpPathOf } from '../testbed/upload-server/sftp.ts';
 import type { ExportUploadTargets } from '../testbed/webservice/exportUpload.ts';
+import { assertClean } from './axe.ts';
 import { MiB, md5Base64, startUploadRun, type UploadRun } from './export-upload-setup.ts';
 
 const BUCKET = 'solventry-testbed';
@@ -73,6 +74,7 @@ for (const target of targets) {
       });
       await run.open();
       assert.equal(await run.text('[data-screen="export-upload"] h2'), '2 files selected');
+      if (target.name === 'AWS') await assertClean(run.page, 'the uploader before its upload');
       await run.press('[data-action="upload"]');
       assert.equal(await run.settled(), 'done');
       const { links, reports, parts } = run.web.exportUpload.records;
@@ -97,6 +99,7 @@ for (const target of targets) {
       const cleanup = page.locator('[data-popup="cleanup"] [role="dialog"]');
       await cleanup.waitFor();
       assert.match(await cleanup.innerText(), /Your files have been successfully uploaded to the portal\.\s+Would you like to clean up the backup\?/);
+      if (target.name === 'AWS') await assertClean(page, 'the clean-up dialog');
       await run.press('[data-popup="cleanup"] .left');
       await page.locator('[data-view="success"]').waitFor();
       assert.equal(await run.text('[data-view="success"]'), 'Process complete: Data successfully uploaded to KTX server.');
