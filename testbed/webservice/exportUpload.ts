@@ -58,30 +58,34 @@ export interface ExportUpload {
 
 const CHUNK_PATH = '/custodian/sftpMultipart/chunkUpload';
 
-/** The MD5 of a file on the SFTP server, read back in full, in Base64. */
-async function remoteMd5(target: SftpTarget, remotePath: string): Promise<string> {
+/** The MD5 of a file on the SFTP server, read back in full (in parallel reads), in Base64. */
+async function remoteMd5(target: SftpTarget, remotePath: string, scratch: string): Promise<string> {
+  const copy = path.join(scratch, `read-back-${randomUUID()}`);
   const connection = await connect(target);
   try {
+    await new Promise<void>((resolve, reject) => connection.sftp.fastGet(remotePath, copy, { concurrency: 64, chunkSize: 32768 }, (error) => (error ? reject(error) : resolve())));
     const hash = createHash('md5');
-    await pipeline(connection.sftp.createReadStream(remotePath), async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) hash.update(chunk);
-    });
+    for await (const chunk of createReadStream(copy)) hash.update(chunk as Buffer);
     return hash.digest('base64');
   } finally {
     connection.end();
+    await rm(copy, { force: true });
   }
 }
 
-/** Writes the gathered parts, in order, as one file at `remotePath`. */
-async function writeRemote(target: SftpTarget, remotePath: string, parts: string[]): Promise<void> {
+/** Writes the gathered parts, in order, as one file at `remotePath` (joined here first, then sent in parallel writes). */
+async function writeRemote(target: SftpTarget, remotePath: string, parts: string[], scratch: string): Promise<void> {
+  const joined = path.join(scratch, `joined-${randomUUID()}`);
+  await pipeline(async function* () {
+    for (const part of parts) for await (const chunk of createReadStream(part)) yield chunk as Buffer;
+  }, createWriteStream(joined));
   const connection = await connect(target);
   try {
     await mkdirs(connection.sftp, target.root, path.posix.dirname(remotePath));
-    await pipeline(async function* () {
-      for (const part of parts) for await (const chunk of createReadStream(part)) yield chunk as Buffer;
-    }, connection.sftp.createWriteStream(remotePath));
+    await new Promise<void>((resolve, reject) => connection.sftp.fastPut(joined, remotePath, { concurrency: 64, chunkSize: 32768 }, (error) => (error ? reject(error) : resolve())));
   } finally {
     connection.end();
+    await rm(joined, { force: true });
   }
 }
 
@@ -168,13 +172,13 @@ export function exportUploadEndpoints(options: {
       if (gathering && gathering.parts.size !== gathering.totalChunks) throw fail(400, `Only ${gathering.parts.size} of ${gathering.totalChunks} parts arrived`);
       const parts = gathering ? [...Array(gathering.totalChunks).keys()].map((i) => gathering.parts.get(i)!) : [];
       const remotePath = sftpPathOf(targets.sftp.root, key);
-      await writeRemote(targets.sftp, remotePath, parts);
+      await writeRemote(targets.sftp, remotePath, parts, await work);
       if (folder) {
         gatherings.delete(folder);
         folderOf.delete(`${gathering!.owner}\n${gathering!.fileName}`);
         await rm(folder, { recursive: true, force: true });
       }
-      record.destHash = await remoteMd5(targets.sftp, remotePath);
+      record.destHash = await remoteMd5(targets.sftp, remotePath, await work);
       return { success: true, destHash: record.destHash };
     },
     'POST /custodian/sftpMultipart/cancelSFTPUpload': async (body, req) => {
