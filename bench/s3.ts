@@ -1,14 +1,18 @@
 // The S3 road in the real host's window beside `curl -T` of the same file to the
 // same S3 stand-in, in the same run. The window reads the export file from the host
-// as the upload screens do, hashes it in the interface's hash worker (the file's
-// MD5 and its parts' MD5s, the proof the storage is held to, inside the timed
-// span), gathers it into a Blob and uploads it through the upload engine
-// (multipart, presigned parts through the upload-server stand-in). `curl -T`
-// streams the file and never holds it whole. The stand-ins run in a child process
-// of their own. Prints each rate and the ratio (target 0.8), the host's peak growth
-// (flat: a few MiB) and the page renderer's peak growth while it reads and while it
-// uploads, at two settings of parts in flight (uploading, bounded by the parts in
-// flight), and fails on a missed target.
+// as the upload screens do and uploads it through the upload engine while it is
+// still arriving (multipart, presigned parts through the upload-server stand-in):
+// a part goes as soon as its bytes are in, and its bytes are let go once it is
+// stored. The interface's hash workers compute the file's MD5 and its parts' MD5s
+// as the bytes arrive, the proof the storage is held to, inside the timed span.
+// `curl -T` streams the file and never holds it whole. The stand-ins run in a
+// child process of their own. Prints the rate of reading and hashing alone (the
+// road's ceiling), the road's rate and ratio (target 0.8) at two settings of parts
+// in flight, the host's peak growth (flat: a few MiB) and the page renderer's peak
+// growth (bounded by its peak reading alone and the parts in flight), and fails
+// on a missed target. Parts are of 32 MiB (an upload screen passes the same part
+// size as `getChunkSize` and to its part hashes); S3_BENCH_PART_MIB sets another,
+// S3_BENCH_PART_MIB=0 the engine's own choice.
 //   npx node bench/s3.ts                 256 MiB
 //   S3_BENCH_FULL=1 npx node bench/s3.ts  2 GiB
 //   S3_BENCH_BYTES=N npx node bench/s3.ts
@@ -51,8 +55,8 @@ const source = path.join(dirs.root, 'evidence-KTX-1.zip');
 const md5 = createHash('md5');
 for await (const chunk of createReadStream(source, { highWaterMark: MiB })) md5.update(chunk as Buffer);
 const expectedMd5 = md5.digest('hex');
-/** S3_BENCH_PART_MIB sets the part size; the engine's own choice otherwise. */
-const chosenPart = process.env.S3_BENCH_PART_MIB ? Number(process.env.S3_BENCH_PART_MIB) * MiB : undefined;
+/** Bytes of a part: 32 MiB, S3_BENCH_PART_MIB MiB, or the engine's own choice when that is 0. */
+const chosenPart = Number(process.env.S3_BENCH_PART_MIB ?? 32) * MiB || undefined;
 const partSize = planParts(size, chosenPart ?? null)[0]![1];
 
 const child = spawn(process.execPath, [path.join(root, '..', 'testbed', 'upload-server', 'main.ts'), '--dir', path.join(dirs.root, 'store')], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -86,7 +90,7 @@ try {
   };
 
   /** The road in the page with the peaks of the host and the renderers reset: reading, hashing and uploading at once; its time and the peaks' growth. */
-  const road = async (partsInFlight: number, n: number) => {
+  const road = async (partsInFlight: number, n: number, step: 'road' | 'read' = 'road') => {
     const run: WindowRun = { file: source, size, key: `bench/road-${n}.bin`, uploadServerUrl: info.uploadServerUrl, workerAddress: hashWorkerAddress(), partsInFlight, partWorkers: PART_WORKERS, ...(chosenPart ? { partSize: chosenPart } : {}) };
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -95,7 +99,7 @@ try {
     const pages = renderers(host.proc.pid!);
     const pagesBefore = pages.map(resetPeak);
     const started = performance.now();
-    const { hex: digest, readSeconds } = (await page.evaluate((r) => (window as any).s3Bench.road(r), run)) as { hex: string; readSeconds: number };
+    const { hex: digest, readSeconds } = (await page.evaluate((r) => (window as any).s3Bench[r.step](r.run), { step, run })) as { hex: string; readSeconds: number };
     const seconds = (performance.now() - started) / 1000;
     if (digest !== expectedMd5) throw new Error(`The window's MD5 ${digest} is not the file's ${expectedMd5}`);
     return {
@@ -110,10 +114,12 @@ try {
   const baseline = await curl();
   console.log(`file ${size / MiB} MiB of random bytes, parts of ${partSize / MiB} MiB; the stand-ins in a process of their own`);
   console.log(`curl -T (streamed)              : ${rate(baseline)} (${baseline.toFixed(2)} s)`);
+  const reading = await road(0, 0, 'read');
+  console.log(`window, reading and hashing alone : ${rate(reading.seconds)}  ratio ${(baseline / reading.seconds).toFixed(2)} (the road's ceiling) | page peak +${reading.pageMb.toFixed(0)} MB`);
   for (const [n, partsInFlight] of SETTINGS.entries()) {
     const r = await road(partsInFlight, n);
     const ratio = baseline / r.seconds;
-    const pageLimit = (partsInFlight * partSize) / MiB + PAGE_BESIDE_PARTS_MB;
+    const pageLimit = reading.pageMb + (partsInFlight * partSize) / MiB + PAGE_BESIDE_PARTS_MB;
     console.log(
       `window, ${partsInFlight} parts in flight         : ${rate(r.seconds)} (${r.seconds.toFixed(2)} s, read and hashed in ${r.readSeconds.toFixed(2)} s)  ratio ${ratio.toFixed(2)}` +
         ` | host peak +${r.hostMb.toFixed(0)} MB | page peak +${r.pageMb.toFixed(0)} MB (bound ${pageLimit.toFixed(0)} MB)`,
@@ -123,7 +129,7 @@ try {
     if (r.pageMb > pageLimit) missed.push(`the page grew by ${r.pageMb.toFixed(0)} MB with ${partsInFlight} parts in flight (bound ${pageLimit.toFixed(0)} MB)`);
   }
   console.log(`requests of the page the browser refused to reach loopback (tried again by the engine): ${denied}`);
-  console.log(`targets: rate >= ${RATE_TARGET}x curl -T with ${SETTINGS[0]} parts in flight; host <= +${HOST_ALLOWANCE_MB} MB; page while uploading <= parts in flight x part size + ${PAGE_BESIDE_PARTS_MB} MB`);
+  console.log(`targets: rate >= ${RATE_TARGET}x curl -T with ${SETTINGS[0]} parts in flight; host <= +${HOST_ALLOWANCE_MB} MB; page <= its peak reading alone + parts in flight x part size + ${PAGE_BESIDE_PARTS_MB} MB`);
 } finally {
   await host.stop();
   child.kill('SIGTERM');

@@ -33,8 +33,8 @@ interface Bridge {
   send(channel: string, ...values: unknown[]): void;
 }
 
-/** Reads the file from the host into `arriving`, hashing it whole and part by part; its digests. */
-async function readAndHash(options: WindowRun, arriving: ArrivingFile): Promise<{ digest: Md5Digest; parts: Md5Digest[] }> {
+/** Reads the file from the host into `arriving` (when given), hashing it whole and part by part; its digests. */
+async function readAndHash(options: WindowRun, arriving?: ArrivingFile): Promise<{ digest: Md5Digest; parts: Md5Digest[] }> {
   const bridge = (window as unknown as { HostBridge: Bridge }).HostBridge;
   const spawn = () => new Md5Worker(new Worker(options.workerAddress, { type: 'module' }));
   const whole = spawn();
@@ -48,7 +48,7 @@ async function readAndHash(options: WindowRun, arriving: ArrivingFile): Promise<
     let partJob: Md5Job = partWorkers[0]!.start();
     /** One batch of read pieces: into the file (which copies it), to a part's worker (copied) and to the whole file's worker (moved). */
     const take = async (chunk: Uint8Array) => {
-      arriving.append(chunk);
+      arriving?.append(chunk);
       for (let at = 0; at < chunk.length; ) {
         const step = Math.min(chunk.length - at, bounds[part]![1] - offset);
         await partJob.update(chunk.subarray(at, at + step));
@@ -95,8 +95,10 @@ async function readAndHash(options: WindowRun, arriving: ArrivingFile): Promise<
     const error = await ended;
     if (error) throw new Error(error);
     await flush();
-    arriving.end();
-    if (!arriving.complete) throw new Error(`The page read ${arriving.received} of ${options.size} bytes`);
+    if (arriving) {
+      arriving.end();
+      if (!arriving.complete) throw new Error(`The page read ${arriving.received} of ${options.size} bytes`);
+    }
     partHashes.push(partJob.finish());
     const [digest, ...parts] = await Promise.all([wholeJob.finish(), ...partHashes]);
     return { digest: digest!, parts };
@@ -143,4 +145,11 @@ async function road(options: WindowRun): Promise<{ hex: string; readSeconds: num
   }
 }
 
-(window as unknown as { s3Bench: unknown }).s3Bench = { road };
+/** Reads and hashes the file as the road does, and uploads nothing: the reference of the road's reading. */
+async function read(options: WindowRun): Promise<{ hex: string; readSeconds: number }> {
+  const started = performance.now();
+  const { digest } = await readAndHash(options);
+  return { hex: digest.hex, readSeconds: (performance.now() - started) / 1000 };
+}
+
+(window as unknown as { s3Bench: unknown }).s3Bench = { road, read };

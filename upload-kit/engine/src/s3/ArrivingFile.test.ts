@@ -62,3 +62,16 @@ test('a file that ends short, runs over or fails fails every stretch waited for 
   }
   await assert.rejects(new ArrivingFile(10).slice(5, 11), RangeError);
 });
+
+test('released stretches let their Blobs go once every byte of them is released; the bytes beside them stay', async () => {
+  const data = pseudoRandomBytes(300, 9);
+  const file = new ArrivingFile(300, '', 100);
+  for (let at = 0; at < 300; at += 10) file.append(data.slice(at, at + 10));
+  file.end();
+  file.release(0, 150);
+  await assert.rejects(file.slice(0, 10), /already sent and let go/);
+  // The Blob of bytes 100 to 200 is half released: what is left of it is still given.
+  assert.deepEqual(await bytesOf(await file.slice(150, 300)), data.subarray(150, 300));
+  file.release(150, 300);
+  await assert.rejects(file.slice(250, 300), /already sent and let go/);
+});

@@ -20,8 +20,10 @@ export class ArrivingFile {
   readonly size: number;
   readonly type: string;
   private readonly step: number;
-  /** The gathered Blobs, in order, and where each begins. */
-  private readonly pieces: Blob[] = [];
+  /** The gathered Blobs, in order, and where each begins; a Blob whose bytes were all released is dropped (null). */
+  private readonly pieces: (Blob | null)[] = [];
+  /** Bytes of each gathered Blob that were released. */
+  private readonly released: number[] = [];
   private readonly starts: number[] = [];
   /** Small pieces copied together, not yet a Blob. */
   private pending: Uint8Array<ArrayBuffer> | undefined;
@@ -87,6 +89,7 @@ export class ArrivingFile {
     this.pendingBytes = 0;
     this.pieces.length = 0;
     this.starts.length = 0;
+    this.released.length = 0;
     for (const waiter of this.waiters.splice(0)) waiter.reject(error);
   }
 
@@ -108,8 +111,27 @@ export class ArrivingFile {
     this.add(blob);
   }
 
+  /**
+   * The bytes [start, end) are no longer needed (their part is stored): the Blobs
+   * that held only released bytes are let go, so the browser keeps no more of the
+   * file than what is still to be sent. Stretches are released at most once.
+   */
+  release(start: number, end: number): void {
+    if (this.failure) return;
+    for (let i = this.covering(start); i < this.pieces.length && this.starts[i]! < end; i++) {
+      const piece = this.pieces[i];
+      if (!piece) continue;
+      const from = Math.max(start, this.starts[i]!);
+      const to = Math.min(end, this.starts[i]! + piece.size);
+      if (to <= from) continue;
+      this.released[i]! += to - from;
+      if (this.released[i]! >= piece.size) this.pieces[i] = null;
+    }
+  }
+
   private add(blob: Blob): void {
     this.pieces.push(blob);
+    this.released.push(0);
     this.starts.push(this.gathered);
     this.gathered += blob.size;
     const ready = this.waiters.filter((waiter) => waiter.end <= this.gathered);
@@ -121,21 +143,27 @@ export class ArrivingFile {
   private cut(start: number, end: number): Blob {
     if (this.failure) throw this.failure;
     const covering: Blob[] = [];
-    // The last Blob that begins at or before `start`.
-    let first = 0;
-    for (let low = 0, high = this.starts.length - 1; low <= high; ) {
-      const mid = (low + high) >> 1;
-      if (this.starts[mid]! <= start) {
-        first = mid;
-        low = mid + 1;
-      } else high = mid - 1;
-    }
-    for (let i = first; i < this.pieces.length && this.starts[i]! < end; i++) {
+    for (let i = this.covering(start); i < this.pieces.length && this.starts[i]! < end; i++) {
+      const piece = this.pieces[i];
+      if (!piece) throw new Error(`Bytes ${start} to ${end} of the file were already sent and let go`);
       const from = Math.max(start - this.starts[i]!, 0);
-      const to = Math.min(end - this.starts[i]!, this.pieces[i]!.size);
-      const piece = this.pieces[i]!;
+      const to = Math.min(end - this.starts[i]!, piece.size);
+      if (to <= from) continue;
       covering.push(from === 0 && to === piece.size ? piece : piece.slice(from, to));
     }
     return new Blob(covering, this.type ? { type: this.type } : {});
+  }
+
+  /** The last gathered Blob that begins at or before `offset`. */
+  private covering(offset: number): number {
+    let found = 0;
+    for (let low = 0, high = this.starts.length - 1; low <= high; ) {
+      const mid = (low + high) >> 1;
+      if (this.starts[mid]! <= offset) {
+        found = mid;
+        low = mid + 1;
+      } else high = mid - 1;
+    }
+    return found;
   }
 }

@@ -156,6 +156,8 @@ test('a file still being read: its parts go as their bytes arrive, before the re
   await done;
   assert.deepEqual(parts.sort(), [1, 2, 3, 4]);
   assert.deepEqual(new Uint8Array((await road.s3.readObject(road.bucket, 'P/arriving.bin'))!.data), data);
+  // Stored parts are not held on to.
+  await assert.rejects(arriving.slice(0, MiB), /let go/);
 
   // A small file still being read goes as one object once it is all in.
   const small = h.add('arriving-small.bin', data.subarray(0, 3 * MiB));

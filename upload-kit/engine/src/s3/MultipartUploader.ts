@@ -75,7 +75,11 @@ export class MultipartUploader {
         const chunk: Chunk = {
           getData: () => this.#data.slice(start, end),
           onProgress: (report) => this.#onPartProgress(index, report),
-          onComplete: (etag) => this.#onPartComplete(index, etag),
+          onComplete: (etag) => {
+            this.#onPartComplete(index, etag);
+            // A stored part is never sent again: a file still arriving lets its bytes go.
+            if (!(this.#data instanceof Blob)) this.#data.release(start, end);
+          },
           shouldUseMultipart: decision,
         };
         if (this.#isRestoring) chunk.setAsUploaded = () => this.#setAsUploaded(index, end - start);
