@@ -30,7 +30,7 @@ interface Run {
   close(): Promise<void>;
 }
 
-async function start(): Promise<Run> {
+async function start(env: NodeJS.ProcessEnv = {}): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'solventry-dash-'));
   const s3 = await startS3StandIn({ dir: join(dir, 's3') });
   const routes = createUploadServerRoutes({ s3: { endpoint: s3.url, region: s3.region, bucket: BUCKET, credentials: s3.credentials }, temporaryCredentials: (ttl) => s3.issueTemporaryCredentials(ttl) });
@@ -40,7 +40,7 @@ async function start(): Promise<Run> {
   const downloads = join(dir, 'downloads');
   try {
     const dirs = makeDirs('solventry-dash-host-');
-    host = await startHost([], { SOLVENTRY_DOWNLOADS_DIR: downloads, SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_UI_TEST_HOOKS: '1', SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'credentials.json') }, dirs);
+    host = await startHost([], { SOLVENTRY_DOWNLOADS_DIR: downloads, SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_UI_TEST_HOOKS: '1', SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'credentials.json'), ...env }, dirs);
   } catch (error) {
     await web.close();
     await s3.stop();
@@ -66,9 +66,9 @@ async function start(): Promise<Run> {
 }
 
 /** Signs the custodian in as the code login would and opens the dashboard with a stored note that asks no more. */
-async function openDashboard(run: Run, panel = true): Promise<void> {
-  const token = run.web.issueToken({ custodianId: LINK.custodianId, requestId: LINK.requestId, adminId: LINK.adminId, projectId: LINK.projectId });
-  await run.page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
+async function openDashboard(run: Run, panel = true, link = LINK): Promise<void> {
+  const token = run.web.issueToken({ custodianId: link.custodianId, requestId: link.requestId, adminId: link.adminId, projectId: link.projectId });
+  await run.page.waitForFunction(() => Boolean((window as any).__solventry?.router), undefined, { timeout: 30_000 });
   await run.page.evaluate(
     ([t, link]) => {
       localStorage.setItem('ktx_token', t);
@@ -81,7 +81,7 @@ async function openDashboard(run: Run, panel = true): Promise<void> {
       localStorage.setItem('ktx_note_prompt', 'true');
       (window as any).__solventry.router.navigateByUrl(`/upload/${link.requestId}/${link.custodianId}/${link.projectId}/${link.adminId}`);
     },
-    [token, LINK] as const,
+    [token, link] as const,
   );
   if (panel) await run.page.locator('.ostrel-Dashboard').waitFor({ timeout: 20_000 });
 }
@@ -302,6 +302,33 @@ test('a project answered 401 leaves the dashboard for the unauthorized address; 
     await run.page.getByText('Missing required fields, cannot complete the request. Please try log in again or contact support for assistance.').first().waitFor();
     assert.equal(run.web.requests('/logs/jobs', 'POST').length, 0);
     await run.page.locator('#upload-button').waitFor();
+  } finally {
+    await run.close();
+  }
+});
+
+test('an SFTP folder that cannot be reached and an Azure service without the container start nothing, the button stays', { timeout: 120_000 }, async () => {
+  // An Azure Blob service address where nothing answers: the container check fails.
+  const run = await start({ SOLVENTRY_AZURE_BLOB_URL: 'http://127.0.0.1:9' });
+  try {
+    run.controls.sftpCheck('proj-sftp', false);
+    await openDashboard(run, true, { requestId: 'req-sftp', custodianId: 'cust-2', projectId: 'proj-sftp', adminId: 'admin-1' });
+    await waitUntil(() => run.web.requests('/admin/verifySFTPFolderPath', 'POST').length === 1);
+    await pick(run.page, [picked(run, 'a.txt', 10).path]);
+    await run.page.locator('#upload-button').click();
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await run.page.locator('#upload-button').count(), 1);
+    assert.equal(await run.page.locator('#upload-loader').count(), 0);
+    assert.equal(run.web.requests('/logs/jobs', 'POST').length, 0);
+
+    // A new visit of the screen (the router keeps a screen whose address only changes its identifiers).
+    await run.page.evaluate(() => (window as any).__solventry.router.navigateByUrl('/home'));
+    await openDashboard(run, true, { requestId: 'req-upload', custodianId: 'cust-1', projectId: 'proj-azure', adminId: 'admin-1' });
+    await pick(run.page, [picked(run, 'b.txt', 10).path]);
+    await run.page.locator('#upload-button').click();
+    await run.page.getByText('Azure connection verification failed. Please re-check the credentials for token validity or expiry.').first().waitFor({ timeout: 30_000 });
+    await run.page.locator('#upload-button').waitFor();
+    assert.equal(run.web.requests('/logs/jobs', 'POST').length, 0);
   } finally {
     await run.close();
   }

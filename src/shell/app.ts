@@ -844,7 +844,7 @@ export const WORKER_SCRIPT = 'sw.js';
 /** The interface's settings file, below the interface's folder. */
 export const UI_SETTINGS_FILE = 'assets/config.json';
 /** Settings of the interface that the environment may override at start, without a rebuild. */
-const UI_SETTINGS_ENV: Record<string, string> = { apiUrl: 'SOLVENTRY_API_URL', homeUrl: 'SOLVENTRY_HOME_URL', lookupUrl: 'SOLVENTRY_LOOKUP_URL', testHooks: 'SOLVENTRY_UI_TEST_HOOKS' };
+const UI_SETTINGS_ENV: Record<string, string> = { apiUrl: 'SOLVENTRY_API_URL', homeUrl: 'SOLVENTRY_HOME_URL', lookupUrl: 'SOLVENTRY_LOOKUP_URL', azureBlobUrl: 'SOLVENTRY_AZURE_BLOB_URL', testHooks: 'SOLVENTRY_UI_TEST_HOOKS' };
 
 /** The interface's settings file with the values set in the environment put in; an unreadable file is left as it is. */
 export function withUiSettings(body: Buffer, env: NodeJS.ProcessEnv): Buffer {

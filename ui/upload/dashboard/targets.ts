@@ -100,7 +100,8 @@ export function azureBlobEndpoint(account: string): string {
 export async function verifyAzureContainer(s: OtherSettings): Promise<boolean> {
   try {
     const connection = `BlobEndpoint=${azureBlobEndpoint(s.azureAccount ?? '')};SharedAccessSignature=${sasQuery(s.azureSASKey ?? '').slice(1)}`;
-    return await BlobServiceClient.fromConnectionString(connection).getContainerClient(s.azureContainer ?? '').exists();
+    // One try, bounded: the check answers before the custodian gives up waiting.
+    return await BlobServiceClient.fromConnectionString(connection, { retryOptions: { maxTries: 1, tryTimeoutInMs: 15000 } }).getContainerClient(s.azureContainer ?? '').exists();
   } catch (error) {
     console.error('Azure container check failed', error);
     return false;
