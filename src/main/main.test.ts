@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Host } from './main.ts';
+import { Host } from './host.ts';
 import type { AppWindow } from '../shell/app.ts';
 
 class FakeWindow extends EventEmitter {

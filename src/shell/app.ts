@@ -385,6 +385,9 @@ export class DesktopApp extends EventEmitter {
     const isRoot = process.getuid?.() === 0;
     // Run as root the browser has no sandbox; the test-type switch keeps its warning bar about that out of the windows.
     if (isRoot) args.push('--test-type');
+    // The page side of the bridge is bundled while the browser starts.
+    const script = bridgeScript();
+    script.catch(() => undefined);
     prepareProfile(o.profileDir);
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.findBrowser(),
@@ -401,7 +404,7 @@ export class DesktopApp extends EventEmitter {
     context.on('close', () => this.onBrowserGone());
     context.on('page', (page) => this.onPage(page));
     await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
-    await context.addInitScript({ content: await bridgeScript() });
+    await context.addInitScript({ content: await script });
     await context.addInitScript({ content: NO_HISTORY_KEYS_SCRIPT });
     keepRefusedUnloads(context);
     await this.interceptWorkers(context);
