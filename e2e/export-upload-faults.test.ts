@@ -29,6 +29,7 @@ test('S3 faults in the real window: each shows its outcome, and retries resend o
     web.clearReceived();
     web.clearFaults();
     web.exportUpload.faults.shortBy = 0;
+    web.exportUpload.faults.noEtag = false;
     s3.clearFaults();
     await page.evaluate(() => (window as any).__solventry.router.navigateByUrl('/backup/summary'));
     await run.open();
@@ -124,6 +125,18 @@ test('S3 faults in the real window: each shows its outcome, and retries resend o
       await page.locator('[data-screen="export-upload"][data-state="done"]').waitFor({ timeout: 60_000 });
       assert.equal(records.links.length, 1);
       assert.deepEqual(reports().slice(1).map((r) => [r.file.name, r.file.status]), NAMES.map((n) => [n, 'y']));
+    });
+
+    await t.test('a PUT answered without an entity tag: the file counts as sent, with a null destination hash', async () => {
+      await reset();
+      web.exportUpload.faults.noEtag = true;
+      await run.press('[data-action="upload"]');
+      assert.equal(await run.settled(), 'done');
+      for (const report of reports()) {
+        assert.deepEqual([report.file.status, (report.file as { destHash?: unknown }).destHash], ['y', null]);
+        assert.ok((await s3.readObject(BUCKET, report.file.key))?.data.equals(files[report.file.name]!));
+      }
+      assert.equal(reports().length, NAMES.length);
     });
 
     await t.test('a project without a target: the warning, closed by Escape, and nothing is sent', async () => {

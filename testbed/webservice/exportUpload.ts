@@ -8,7 +8,7 @@ import busboy from 'busboy';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -31,6 +31,8 @@ export interface ExportUploadFaults {
   refusePart?: { fileName: string; times?: number };
   /** The transfer to SFTP fails for this key (text it contains). */
   failTransfer?: { key: string; times?: number };
+  /** S3 addresses lead through a relay of the web service that stores the object but answers without its entity tag. */
+  noEtag?: boolean;
 }
 
 export interface ExportUploadRecords {
@@ -51,12 +53,15 @@ export interface ExportUpload {
   handlers: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => unknown>;
   /** The part endpoint: multipart bodies too large for the JSON endpoints. */
   route: { prefix: string; handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> };
+  /** The relay of the entity-tag fault, below the web service's own address. */
+  relay: { prefix: string; handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> };
   records: ExportUploadRecords;
   faults: ExportUploadFaults;
   close(): Promise<void>;
 }
 
 const CHUNK_PATH = '/custodian/sftpMultipart/chunkUpload';
+const RELAY_PATH = '/testbed-relay/put';
 
 /** The MD5 of a file on the SFTP server, read back in full (in parallel reads), in Base64. */
 async function remoteMd5(target: SftpTarget, remotePath: string, scratch: string): Promise<string> {
@@ -90,6 +95,8 @@ async function writeRemote(target: SftpTarget, remotePath: string, parts: string
 }
 
 export function exportUploadEndpoints(options: {
+  /** The web service's own address, for the relay. */
+  origin(): string;
   targets: ExportUploadTargets;
   data: SeedData;
   sessionOf(req: IncomingMessage): ExportUploadSession;
@@ -147,7 +154,8 @@ export function exportUploadEndpoints(options: {
       for (const file of kept) {
         const name = String(file.name ?? '');
         const key = `${prefix}/${jobID}/${name}`;
-        const signedURL = await signedAddress(target, key);
+        let signedURL = await signedAddress(target, key);
+        if (signedURL && target === 'AWS' && faults.noEtag) signedURL = `${options.origin()}${RELAY_PATH}?to=${encodeURIComponent(signedURL)}`;
         files.push({ name, key, id: randomUUID(), ...(signedURL ? { signedURL } : {}) });
       }
       const reply = { files, uploadType, jobID };
@@ -276,9 +284,30 @@ export function exportUploadEndpoints(options: {
     },
   };
 
+  const relay: ExportUpload['relay'] = {
+    prefix: RELAY_PATH,
+    handle: async (req, res) => {
+      const to = new URL(req.url ?? '/', 'http://relay').searchParams.get('to');
+      if ((req.method ?? '').toUpperCase() !== 'PUT' || !to || !to.startsWith(targets.s3?.endpoint ?? '\0')) return false;
+      const length = req.headers['content-length'];
+      const status = await new Promise<number>((resolve, reject) => {
+        const out = request(to, { method: 'PUT', headers: length ? { 'content-length': length } : {} }, (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve(answer.statusCode ?? 502));
+        });
+        out.on('error', reject);
+        req.pipe(out);
+      }).catch(() => 502);
+      res.writeHead(status, { 'access-control-allow-origin': '*', 'content-length': '0' });
+      res.end();
+      return true;
+    },
+  };
+
   return {
     handlers,
     route,
+    relay,
     records,
     faults,
     close: async () => {

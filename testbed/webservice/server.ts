@@ -161,8 +161,8 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     return job;
   };
 
-  const exportUpload = exportUploadEndpoints({ targets: options.exportUpload ?? {}, data, sessionOf, fail: (status, message) => new HttpError(status, message) });
-  mounted.push(exportUpload.route);
+  const exportUpload = exportUploadEndpoints({ origin: () => service.url, targets: options.exportUpload ?? {}, data, sessionOf, fail: (status, message) => new HttpError(status, message) });
+  mounted.push(exportUpload.route, exportUpload.relay);
 
   const sessionKey = (email: unknown, requestId: unknown) => `${text(email).toLowerCase()}\n${text(requestId)}`;
 
