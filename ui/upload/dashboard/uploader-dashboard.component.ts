@@ -9,6 +9,7 @@ import { CustodianService, type ProjectRecord } from '../../shell/custodian.serv
 import { describeFailure, environment } from '../../shell/environment';
 import { MaintenanceWindowService } from '../../shell/maintenance-window.service';
 import { ButtonPrimaryComponent, LoaderTextComponent } from '../../shell/widgets';
+import { LogoutPopupComponent } from '../logout-popup/logout-popup.component';
 import { UploadNavigationService } from '../upload-navigation.service';
 import { jobCompletedEntry, jobStartedEntry, type ActivityContext } from './activity';
 import { failedFilesCsv, failedFilesName, saveAsDownload } from './downloads';
@@ -27,6 +28,8 @@ const AZURE_AUTH_ERROR = 'Azure connection verification failed. Please re-check 
 const MISSING_FIELDS_INFO = 'Missing required fields, cannot complete the request. Please try log in again or contact support for assistance.';
 const UPLOAD_IN_PROGRESS = 'Upload is in progress, please be patient as it may take a while to process files';
 const PROBE_PICTURE = '/assets/Images/overview_cards_1.svg';
+const BUSY_WARNING =
+  "Please keep this page open a little longer to finish processing your files. Click 'Yes' to cancel processing and return to the uploader dashboard, or 'No' to continue processing.";
 
 export const PAGING_LIMIT = 50;
 export const MAX_RETRIES = 3;
@@ -72,7 +75,7 @@ function exposeHashingForTests(): void {
 @Component({
   selector: 'app-uploader-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ButtonPrimaryComponent, LoaderTextComponent],
+  imports: [ButtonPrimaryComponent, LoaderTextComponent, LogoutPopupComponent],
   styles: `
     .uploaded { border-collapse: collapse; width: 100%; }
     .uploaded th, .uploaded td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eaecf0; }
@@ -141,6 +144,9 @@ function exposeHashingForTests(): void {
           </table>
         }
       </section>
+      @if (showLogoutPopup()) {
+        <app-logout-popup [message]="popupMessage()" (isBlockPopup)="closeLogoutPopup()" (CancelAndLeavePressed)="cancelAndLeave()" />
+      }
       @if (loadBackup()) {
         <app-loader-text text="Please wait a moment while we load data from your backup" />
       }
@@ -169,6 +175,8 @@ export class UploaderDashboardComponent {
   readonly isError = signal(false);
   readonly announcement = signal('');
   readonly files = signal<FileRow[]>([]);
+  readonly showLogoutPopup = signal(false);
+  readonly popupMessage = signal('');
   readonly isFileView = signal(false);
   readonly failedFiles = signal(false);
 
@@ -389,8 +397,9 @@ export class UploaderDashboardComponent {
 
   private doneButtonHandler(): void {
     if (this.isUploading || this.isProcessingFiles) {
-      // The warning stays with the job guarded: a "No" leaves the upload running as before.
-      this.announce('Please keep this page open a little longer to finish processing your files.');
+      // Only the warning opens: the job stays guarded, so after "No" it runs on as before.
+      this.popupMessage.set(BUSY_WARNING);
+      this.showLogoutPopup.set(true);
       return;
     }
     this.core?.cancelAll({ reason: 'noPopupRequired' });
@@ -922,6 +931,16 @@ export class UploaderDashboardComponent {
     } finally {
       this.loadBackup.set(false);
     }
+  }
+
+  closeLogoutPopup(): void {
+    this.showLogoutPopup.set(false);
+  }
+
+  /** "Yes" of the warning: the job is cancelled and the dashboard stays, showing it cancelled. */
+  cancelAndLeave(): void {
+    this.showLogoutPopup.set(false);
+    this.core?.cancelAll({ reason: 'noPopupRequired' });
   }
 
   toggleJob(index: number): void {
