@@ -56,7 +56,8 @@ try {
   console.log(`file ${sizeMib} MiB of random bytes, ${ROUNDS} rounds each, the fastest:`);
   console.log(`  node crypto MD5 reading the file : ${rate(node)}`);
   console.log(`  the same WebAssembly library in node, reading the file (its ceiling): ${rate(library)}  ratio ${(node / library).toFixed(2)}`);
-  console.log(`  window: hash worker (WebAssembly) over the file read from the host: ${rate(window)}  ratio ${ratio.toFixed(2)} (target ${TARGET})`);
+  console.log(`  window: hash worker (WebAssembly) over the file read from the host: ${rate(window)}  ratio ${ratio.toFixed(2)} (target ${TARGET}); ${(library / window).toFixed(2)} of the library in node`);
+  if (node / library < TARGET) console.log(`  no window road can reach the target: the WebAssembly library itself, in node, runs at ${(node / library).toFixed(2)} of node's crypto`);
 } finally {
   await host.stop();
 }

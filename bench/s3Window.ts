@@ -24,9 +24,6 @@ export interface WindowRun {
   partWorkers: number;
 }
 
-/** Bytes of read pieces handed on together. */
-const BATCH = 4 * 1024 * 1024;
-
 interface Bridge {
   on(channel: string, listener: (ctx: unknown, value: { bytes?: Uint8Array; end?: boolean; error?: string }) => unknown): void;
   removeAllListeners(channel: string): void;
@@ -46,7 +43,7 @@ async function readAndHash(options: WindowRun, arriving?: ArrivingFile): Promise
     let part = 0;
     let offset = 0;
     let partJob: Md5Job = partWorkers[0]!.start();
-    /** One batch of read pieces: into the file (which copies it), to a part's worker (copied) and to the whole file's worker (moved). */
+    /** One piece read: into the file (which copies it), to a part's worker (copied) and to the whole file's worker (moved). */
     const take = async (chunk: Uint8Array) => {
       arriving?.append(chunk);
       for (let at = 0; at < chunk.length; ) {
@@ -62,28 +59,9 @@ async function readAndHash(options: WindowRun, arriving?: ArrivingFile): Promise
       }
       await wholeJob.update(chunk, true);
     };
-    // The pieces of the stream are small: they are copied together into batches, so that each message to a worker and each Blob carries a few MiB.
-    let batch = new Uint8Array(BATCH);
-    let batched = 0;
-    const flush = async () => {
-      if (batched === 0) return;
-      const full = batch.subarray(0, batched);
-      batch = new Uint8Array(BATCH);
-      batched = 0;
-      await take(full.byteLength === full.buffer.byteLength ? full : full.slice());
-    };
-    const gather = async (bytes: Uint8Array) => {
-      for (let at = 0; at < bytes.length; ) {
-        const step = Math.min(bytes.length - at, BATCH - batched);
-        batch.set(bytes.subarray(at, at + step), batched);
-        batched += step;
-        at += step;
-        if (batched === BATCH) await flush();
-      }
-    };
     const ended = new Promise<string | undefined>((resolve) => {
       bridge.on('getFiles', (_ctx, value) => {
-        if (value.bytes) return gather(value.bytes).catch((error: unknown) => {
+        if (value.bytes) return take(value.bytes).catch((error: unknown) => {
           bridge.removeAllListeners('getFiles');
           resolve(String(error));
         });
@@ -94,7 +72,6 @@ async function readAndHash(options: WindowRun, arriving?: ArrivingFile): Promise
     bridge.send('request-file', options.file);
     const error = await ended;
     if (error) throw new Error(error);
-    await flush();
     if (arriving) {
       arriving.end();
       if (!arriving.complete) throw new Error(`The page read ${arriving.received} of ${options.size} bytes`);
