@@ -5,7 +5,11 @@
  * attachments packed (stored) as the day archives, those archives in Base64,
  * and the Base64 text zipped into the export's archive (deflated where the
  * export deflates a day's file). Attachment sizes of 100 KB, 1 MB and 10 MB,
- * each a run of its own with about the same bytes of attachments in all.
+ * each a run of its own with about the same bytes of attachments in all. The
+ * records cross the bridge inside the timed span as the page sends them to the
+ * host's saveData: the page's encoding of the call's values, the message that
+ * carries them, and the host's decoding (in this process: the browser's own
+ * carrying of the message is not counted).
  *
  *   npx node --expose-gc bench/exportRsmf.ts  a tenth of the full size (20 MB of attachments per size)
  *   EXPORT_BENCH_FULL=1 npx node --expose-gc bench/exportRsmf.ts
@@ -19,6 +23,7 @@ import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeF
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decode, encode } from '../src/bridge/codec.ts';
 import { StoreData } from '../src/storeData/StoreData.ts';
 import type { ExportChat, ExportMessage, Participant } from '../src/storeData/records.ts';
 import { FakeBackup } from '../testbed/exports/fakeBackup.ts';
@@ -173,7 +178,9 @@ async function measure(attachmentKb: number): Promise<boolean> {
     // so that garbage not yet collected does not count.
     const exportOnce = async (name: string): Promise<number> => {
       const started = performance.now();
-      const writer = new StoreData(null, join(dir, name), chats, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) });
+      const message = JSON.stringify({ op: 'invoke', channel: 'saveData', text: encode(['RSMF', join(dir, name), chats, 'sms', 'Jo_Li (iPhone 15)'], Infinity).text });
+      const [, location, records] = decode((JSON.parse(message) as { text: string }).text) as [string, string, ExportChat[]];
+      const writer = new StoreData(null, location, records, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) });
       await writer.store();
       return performance.now() - started;
     };

@@ -4,7 +4,8 @@
 // through node:sqlite on the same databases with no record building, plus one
 // transfer of the reader's answer as JSON through a loopback fetch into the
 // same page (the cost no reader can avoid); and the peak memory of the host
-// and of the page's renderer.
+// and of the page's renderer while the reader answers through the host (both
+// peaks reset just before, so that start-up and the floor's transfer do not count).
 //
 //   npx node bench/readers.ts                             20,000 messages in 200 chats, 5,000 calls, 500 contacts
 //   SOLVENTRY_BENCH_READERS=200k npx node bench/readers.ts  200,000 messages, 2,000 chats, 50,000 calls, 5,000 contacts
@@ -48,7 +49,7 @@ import {
   VALUES_SQL,
 } from '../src/IdeviceBackup/readers/contacts.ts';
 import { columnsOf } from '../src/IdeviceBackup/readers/records.ts';
-import { renderers, statusKb } from './procMemory.ts';
+import { renderers, resetPeak, statusKb } from './procMemory.ts';
 
 const readers: Record<string, (s: BackupSessionApi) => Promise<unknown>> = {
   getSms: getAllSms,
@@ -235,7 +236,7 @@ async function measure(size: string): Promise<void> {
         rmSync(dirs.root, { recursive: true, force: true });
         continue;
       }
-      // The host's and the renderer's peak resident memory, sampled while they live (a process that ends takes its figure along).
+      // The host's and the renderer's peak resident memory while the reader answers through the host, sampled while they live (a process that ends takes its figure along).
       let peakMb = 0;
       let rendererMb = 0;
       const sample = () => {
@@ -243,7 +244,7 @@ async function measure(size: string): Promise<void> {
         peakMb = Math.max(peakMb, now.own);
         rendererMb = Math.max(rendererMb, now.renderer);
       };
-      const sampler = setInterval(sample, 250);
+      let sampler: NodeJS.Timeout | undefined;
       const server = createServer();
       const dbs: Record<string, DatabaseSync> = {};
       try {
@@ -272,6 +273,33 @@ async function measure(size: string): Promise<void> {
         const answer = await readers[channel]!(local);
         const aloneMs = performance.now() - t;
 
+        let hostCell: string;
+        let count = '';
+        // Peaks from here: the start-up, the backup's opening and the floor's own transfer do not count.
+        resetPeak(host.proc.pid!);
+        for (const pid of renderers(host.proc.pid!)) resetPeak(pid);
+        sampler = setInterval(sample, 250);
+        let hostReplyMs = 0;
+        try {
+          const reply = await invoke(channel);
+          if (!reply.found) throw new Error(`${channel} found nothing`);
+          hostCell = reply.ms.toFixed(0);
+          times[channel] = reply.ms;
+          hostReplyMs = reply.ms;
+          count = String(reply.count);
+        } catch (error) {
+          hostCell = 'failed';
+          console.error(`${channel} through the host failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        sample();
+        clearInterval(sampler);
+        // Past the measured span: the answer the page got, as JSON, beside the reader's own.
+        const same = hostCell === 'failed' ? false : (await host.page.evaluate(() => {
+          const w = window as any;
+          const json = JSON.stringify(w.benchReply.data, (_key, value: unknown) => (value instanceof Map ? [...value] : value));
+          delete w.benchReply;
+          return crypto.subtle.digest('SHA-256', new TextEncoder().encode(json)).then((d) => [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+        })) === createHash('sha256').update(asJson(answer)).digest('hex');
         // The transfer no reader can avoid: the answer as JSON, fetched into the page over loopback; best of three.
         let body = '';
         server.removeAllListeners('request');
@@ -295,30 +323,7 @@ async function measure(size: string): Promise<void> {
           jsonMs = Math.min(jsonMs, stringified + fetched.ms);
         }
         floorMs += jsonMs;
-        let hostCell: string;
-        let ratio: string;
-        let count = '';
-        try {
-          const reply = await invoke(channel);
-          if (!reply.found) throw new Error(`${channel} found nothing`);
-          hostCell = reply.ms.toFixed(0);
-          times[channel] = reply.ms;
-          ratio = (reply.ms / floorMs).toFixed(1);
-          count = String(reply.count);
-        } catch (error) {
-          hostCell = 'failed';
-          ratio = '-';
-          console.error(`${channel} through the host failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-        sample();
-        clearInterval(sampler);
-        // Past the measured span: the answer the page got, as JSON, beside the reader's own.
-        const same = hostCell === 'failed' ? false : (await host.page.evaluate(() => {
-          const w = window as any;
-          const json = JSON.stringify(w.benchReply.data, (_key, value: unknown) => (value instanceof Map ? [...value] : value));
-          delete w.benchReply;
-          return crypto.subtle.digest('SHA-256', new TextEncoder().encode(json)).then((d) => [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join(''));
-        })) === createHash('sha256').update(body).digest('hex');
+        const ratio = hostCell === 'failed' ? '-' : (hostReplyMs / floorMs).toFixed(1);
         const peakCell = `${hostCell === 'failed' ? '>' : ''}${peakMb.toFixed(0)}`;
         const cells = [hostCell, aloneMs.toFixed(0), floorMs.toFixed(0), jsonMs.toFixed(0)].map((v) => v.padStart(12));
         console.log(`${channel.padEnd(12)}${cells.join('')} ${ratio.padStart(12)} ${(aloneMs / floorMs).toFixed(1).padStart(13)} ${peakCell.padStart(16)} ${rendererMb.toFixed(0).padStart(20)}   ${count}`);
