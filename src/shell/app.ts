@@ -428,7 +428,10 @@ export class DesktopApp extends EventEmitter {
   private async startLoopback(context: BrowserContext): Promise<void> {
     const loopback = new LoopbackPieces({ piece: (id, i) => this.storedPiece(id, i), taken: (id, i) => this.pieceTaken(id, i) }, APP_ORIGIN, this.fileStreams);
     try {
-      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
+      // Granted for the origin, whatever the port: the loopback server and the stand-ins alike; before any page asks.
+      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error: unknown) => {
+        console.error(`The browser did not grant the pages local network access; their requests to loopback may be refused: ${error instanceof Error ? error.message : String(error)}`);
+      });
       this.loopbackAddress = await loopback.start();
       this.loopback = loopback;
     } catch (error) {
