@@ -159,3 +159,20 @@ test('batches stay near their size however large the list', () => {
   assert.ok(Math.max(...out.sizes) < 8 * 1024 * 1024, `largest segment ${Math.max(...out.sizes)}`);
   assert.deepEqual(out.value, { data: big });
 });
+
+test('a value whose long list shares objects across its elements or with the rest travels whole, so they stay one', () => {
+  const party = { number: '+1555' };
+  const groups = Array.from({ length: LONG_LIST }, (_, i) => {
+    const call = { at: new Date(i) };
+    return { calls: [call], filteredCalls: [call], participants: i === 7 ? [party] : [] };
+  });
+  const cases: [string, unknown][] = [
+    ['with the rest', { calls: groups, participants: new Map([['+1555', party]]) }],
+    ['between elements', [...groups, groups[0]!.calls[0]]],
+    ['one element twice', [...groups, groups[3]]],
+  ];
+  for (const [name, value] of cases) assert.equal(serializeInSegments(value), undefined, name);
+  // Shared within one element only: the element travels whole in its batch, and stays shared.
+  const out = throughSegments({ calls: groups })!.value as { calls: typeof groups };
+  assert.equal(out.calls[5]!.calls[0], out.calls[5]!.filteredCalls[0]);
+});

@@ -80,6 +80,41 @@ function withoutLongLists(value: unknown, path: Path, lists: { path: Path; list:
   return copy ?? value;
 }
 
+/**
+ * Whether an object is reached from two of the segments: from the rest of the
+ * value and an element of a long list, or from two elements (which may travel in
+ * different batches). Such a value travels whole, so that the object stays one.
+ */
+function sharedAcross(rest: unknown, lists: { list: unknown[] }[]): boolean {
+  const seen = new Set<object>();
+  let own = new Set<object>();
+  const walk = (start: unknown): boolean => {
+    const stack = [start];
+    while (stack.length > 0) {
+      const value = stack.pop();
+      if (value === null || typeof value !== 'object') continue;
+      if (own.has(value)) continue;
+      if (seen.has(value)) return true;
+      own.add(value);
+      seen.add(value);
+      if (value instanceof Map) for (const [k, v] of value) stack.push(k, v);
+      else if (value instanceof Set) for (const v of value) stack.push(v);
+      else if (Array.isArray(value)) for (let i = 0; i < value.length; i++) stack.push(value[i]);
+      else if (!(value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value) || value instanceof ArrayBuffer)) for (const key of Object.keys(value)) stack.push((value as Record<string, unknown>)[key]);
+    }
+    return false;
+  };
+  // The long lists themselves are left out of the rest (they are empty there).
+  if (walk(rest)) return true;
+  for (const { list } of lists) {
+    for (let i = 0; i < list.length; i++) {
+      own = new Set();
+      if (walk(list[i])) return true;
+    }
+  }
+  return false;
+}
+
 function segment(more: boolean, number: number, head: Uint8Array | undefined, value: unknown): Buffer {
   const s = new WireSerializer();
   const lead = Buffer.alloc(SEGMENT_HEAD + (head?.length ?? 0));
@@ -97,13 +132,14 @@ function segment(more: boolean, number: number, head: Uint8Array | undefined, va
  * asked for, when it holds long lists (found through its records a few levels
  * down); undefined when it holds none. The first segment is the value with those
  * lists empty and the table of their places (JSON); each further one a batch of
- * one list's elements, in order. Objects shared between batches arrive as copies.
- * Each segment fails (DataCloneError) as `serializeValue` would.
+ * one list's elements, in order. A value in which one object is reached from two
+ * elements, or from an element and the rest, travels whole (undefined), so that
+ * it arrives as one object. Each segment fails (DataCloneError) as `serializeValue` would.
  */
 export function serializeInSegments(value: unknown): Iterator<Buffer> | undefined {
   const lists: { path: Path; list: unknown[] }[] = [];
   const rest = withoutLongLists(value, [], lists);
-  if (lists.length === 0) return undefined;
+  if (lists.length === 0 || sharedAcross(rest, lists)) return undefined;
   return (function* () {
     const table = Buffer.from(JSON.stringify(lists.map((l) => l.path)));
     yield segment(true, table.length, table, rest);
