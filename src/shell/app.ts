@@ -403,14 +403,21 @@ export class DesktopApp extends EventEmitter {
     this.context = context;
     context.on('close', () => this.onBrowserGone());
     context.on('page', (page) => this.onPage(page));
-    await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
-    await context.addInitScript({ content: await script });
-    await context.addInitScript({ content: NO_HISTORY_KEYS_SCRIPT });
     keepRefusedUnloads(context);
-    await this.interceptWorkers(context);
-    await this.startLoopback(context);
-    const untouched = this.loopback?.origin ? [`${this.loopback.origin}/`] : [];
-    this.rulesInBrowser = await installHeaderRules(context, join(dirname(o.profileDir), 'header-rules'), { appOrigin: APP_ORIGIN, devOrigin: DEV_ORIGIN, untouched });
+    // Three independent set-ups at once; within each, in order (the bridge script reads the binding).
+    await Promise.all([
+      (async () => {
+        await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
+        await context.addInitScript({ content: await script });
+        await context.addInitScript({ content: NO_HISTORY_KEYS_SCRIPT });
+      })(),
+      this.interceptWorkers(context),
+      (async () => {
+        await this.startLoopback(context);
+        const untouched = this.loopback?.origin ? [`${this.loopback.origin}/`] : [];
+        this.rulesInBrowser = await installHeaderRules(context, join(dirname(o.profileDir), 'header-rules'), { appOrigin: APP_ORIGIN, devOrigin: DEV_ORIGIN, untouched });
+      })(),
+    ]);
     if (!this.rulesInBrowser) console.error('The browser did not take the header rules; the host applies them, and request bodies pass through it');
     const spare = context.pages()[0];
     if (spare) {
