@@ -46,6 +46,12 @@ async function start(env: NodeJS.ProcessEnv = {}): Promise<Run> {
     await s3.stop();
     throw error;
   }
+  // The wide layout of the dashboard (over 1023 px), where the file view can export failed files.
+  const cdp = await host.page.context().newCDPSession(host.page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 1000 } });
+  await cdp.detach();
   const files = join(dir, 'picked');
   mkdirSync(files);
   return {
@@ -212,7 +218,7 @@ test('a refused S3 check shows its text and brings the button back; a damaged pa
     await openDashboard(run);
     const row = run.page.locator(`[data-pane="job-row"][data-job="${damaged}"]`);
     await row.waitFor();
-    assert.equal((await row.locator('td').first().textContent())?.trim(), '0 files uploaded');
+    assert.equal((await row.locator('[role="cell"]').first().textContent())?.trim(), '0 files');
     assert.equal((await row.locator('[data-pane="job-status"]').textContent())?.trim(), 'Incomplete');
     assert.equal(await run.page.locator('[data-pane="job-row"]').count(), 3, 'the jobs after the damaged one are listed too');
 

@@ -11,7 +11,14 @@ import { MaintenanceWindowService } from '../../shell/maintenance-window.service
 import { ButtonPrimaryComponent, LoaderTextComponent } from '../../shell/widgets';
 import { LogoutPopupComponent } from '../logout-popup/logout-popup.component';
 import { UploadNavigationService } from '../upload-navigation.service';
-import { jobCompletedEntry, jobStartedEntry, type ActivityContext } from './activity';
+import { jobCompletedEntry, jobStartedEntry, noteUpdatedEntry, type ActivityContext } from './activity';
+import { LeavingGuards, popupMessage2 } from './leaving/leaving';
+import { EditNotePopupComponent } from './notes/edit-note-popup.component';
+import { closeEditNotePopup, closeNotePopup, noteStep, openViewNote } from './notes/note-step';
+import { NotesPopupComponent, type NoteResult } from './notes/notes-popup.component';
+import { applyBranding, DEFAULT_LOGO, DEFAULT_PRIMARY, DEFAULT_SECONDARY, loadPicture, logoWidthOf, type Branding } from './view/branding';
+import { filterFailedFiles, filterFileSource, filterFileView, scrollStyling, type FilterState } from './view/filters';
+import { UploadedFilesComponent, type SourceChange } from './view/uploaded-files.component';
 import { failedFilesCsv, failedFilesName, saveAsDownload } from './downloads';
 import { startHashWorker } from './hash-worker';
 import { hashParts, hashWhole } from './hashing';
@@ -28,8 +35,6 @@ const AZURE_AUTH_ERROR = 'Azure connection verification failed. Please re-check 
 const MISSING_FIELDS_INFO = 'Missing required fields, cannot complete the request. Please try log in again or contact support for assistance.';
 const UPLOAD_IN_PROGRESS = 'Upload is in progress, please be patient as it may take a while to process files';
 const PROBE_PICTURE = '/assets/Images/overview_cards_1.svg';
-const BUSY_WARNING =
-  "Please keep this page open a little longer to finish processing your files. Click 'Yes' to cancel processing and return to the uploader dashboard, or 'No' to continue processing.";
 
 export const PAGING_LIMIT = 50;
 export const MAX_RETRIES = 3;
@@ -75,77 +80,73 @@ function exposeHashingForTests(): void {
 @Component({
   selector: 'app-uploader-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ButtonPrimaryComponent, LoaderTextComponent, LogoutPopupComponent],
+  imports: [ButtonPrimaryComponent, LoaderTextComponent, UploadedFilesComponent, NotesPopupComponent, EditNotePopupComponent, LogoutPopupComponent],
   styles: `
-    .uploaded { border-collapse: collapse; width: 100%; }
-    .uploaded th, .uploaded td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eaecf0; }
+    .top { display: flex; justify-content: space-between; align-items: center; padding: 12px 0; }
+    .name { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+    .description { line-height: 24px; margin: 4px 0; }
+    .description.short { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+    .more, .error-line { display: flex; justify-content: flex-end; }
+    .link { border: 0; background: none; color: var(--primary_color); cursor: pointer; font: inherit; text-decoration: underline; }
+    .uploader ::ng-deep .ostrel-Dashboard-inner { width: 100% !important; height: 420px !important; border: 1px dashed var(--primary_color); border-radius: 20px; background: var(--primary_background_color); }
+    .buttons { display: flex; justify-content: flex-end; gap: 12px; margin: 16px 0; }
+    .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
   `,
   template: `
     <main data-screen="upload-dashboard" aria-labelledby="upload-title">
-      <header>
-        <h1 id="upload-title">{{ projectName() }}</h1>
-        @if (projectDescription()) {
-          <p data-pane="project-description">{{ projectDescription() }}</p>
-        }
-      </header>
+      <div class="top">
+        <img [src]="logo() || defaultLogo" alt="Logo" [style.width.px]="logoWidth()" data-pane="logo" />
+        <img src="assets/Images/uploader_label.png" alt="Uploader" style="width: 125px" />
+      </div>
+      @if (!loader()) {
+        <header>
+          <h1 id="upload-title" class="name">Project: {{ projectName() }}</h1>
+          <p class="description" [class.short]="!isExpanded()" id="project-description" data-pane="project-description">{{ projectDescription() }}</p>
+          @if (showSeeMore()) {
+            <div class="more">
+              <button type="button" class="link" data-action="read-more" aria-controls="project-description" [attr.aria-expanded]="isExpanded()" (click)="toggleExpand()">{{ isExpanded() ? 'Read Less' : 'Read More' }}</button>
+            </div>
+          }
+        </header>
+      } @else {
+        <h1 id="upload-title" class="visually-hidden">Upload</h1>
+      }
       @if (isError()) {
         <div class="error-line"><button type="button" data-action="download-errors" (click)="downloadErrorsToFile()">Download Errors</button></div>
       }
       <p class="visually-hidden" role="status" aria-live="polite" data-pane="upload-status">{{ announcement() }}</p>
       <section class="uploader" aria-label="Files to upload" data-pane="uploader"></section>
-      <div>
-        <app-button-primary text="I'm Done" data-action="upload-back" (click)="returnToBackup()" />
-      </div>
-      <section aria-labelledby="uploaded-title" data-pane="uploaded-files">
-        <h2 id="uploaded-title">Uploaded Files</h2>
-        @if (loader()) {
-          <p role="status">Loading…</p>
-        }
-        <div class="options">
-          @if (isFileView() && failedFiles()) {
-            <button type="button" data-action="export-failed" (click)="exportFailedFiles()">Export Failed Files</button>
-          }
-          <button type="button" data-action="file-view" [attr.aria-pressed]="isFileView()" (click)="filterFileView()">File View</button>
+      @if (loader()) {
+        <p role="status">Loading…</p>
+      } @else {
+        <div class="buttons">
+          <app-button-primary type="white" text="View Note" data-action="view-note" (click)="viewNoteClicked()" />
+          <app-button-primary text="I'm Done" data-action="upload-back" (click)="returnToBackup()" />
         </div>
-        @if (isFileView()) {
-          <table class="uploaded" data-pane="file-view">
-            <thead>
-              <tr><th scope="col">File Name</th><th scope="col">Time</th><th scope="col">Status</th><th scope="col">File Source</th><th scope="col">File Size</th></tr>
-            </thead>
-            <tbody>
-              @for (file of files(); track $index) {
-                <tr data-pane="file-row"><td>{{ file.name }}</td><td>{{ file.time }}</td><td [style.color]="colour(file.status, 'file')">{{ file.status }}</td><td>{{ file.source }}</td><td>{{ file.size }}</td></tr>
-              }
-            </tbody>
-          </table>
-        } @else {
-          <table class="uploaded">
-            <thead>
-              <tr><th scope="col">Files</th><th scope="col">Time</th><th scope="col">Status</th><th scope="col">File Source</th><th scope="col">Details</th></tr>
-            </thead>
-            <tbody>
-              @for (job of jobs(); track $index) {
-                <tr data-pane="job-row" [attr.data-job]="job.id ?? ''">
-                  <td>{{ job.total }} files uploaded</td>
-                  <td>{{ job.time }}</td>
-                  <td data-pane="job-status" [style.color]="colour(job.status, 'job')">{{ job.status }}</td>
-                  <td>{{ job.source.join(',') }}</td>
-                  <td>
-                    <button type="button" [attr.aria-expanded]="job.opened" (click)="toggleJob($index)">{{ job.opened ? 'Hide files' : 'Show files' }}</button>
-                  </td>
-                </tr>
-                @if (job.opened) {
-                  @for (file of job.files; track $index) {
-                    <tr data-pane="job-file"><td colspan="2">{{ file.name }}</td><td [style.color]="colour(file.status, 'file')">{{ file.status }}</td><td>{{ file.source }}</td><td>{{ file.size }}</td></tr>
-                  }
-                }
-              }
-            </tbody>
-          </table>
-        }
-      </section>
+        <app-uploaded-files
+          [jobs]="jobs()"
+          [files]="files()"
+          [sources]="uploadSources()"
+          [selectedSources]="shownSources()"
+          [hasJobs]="hasJobs()"
+          [isFileView]="isFileView()"
+          [isFailedOnly]="failedOnly()"
+          [failedFiles]="failedFiles()"
+          (sourceChange)="onSourceChange($event)"
+          (failedOnly)="runFilter(filterFailedFiles)"
+          (fileView)="filterFileView()"
+          (exportFailed)="exportFailedFiles()"
+          (showFiles)="toggleJob($event)"
+        />
+      }
+      @if (notePopup()) {
+        <app-notes-popup [isNote]="currentNote" [isExaminerName]="currentExaminerName" (isBlockPopup)="closeNotePopup($event)" />
+      }
+      @if (editNotePopup()) {
+        <app-edit-note-popup (isBlockPopup)="closeEditNotePopup($event)" />
+      }
       @if (showLogoutPopup()) {
-        <app-logout-popup [message]="popupMessage()" (isBlockPopup)="closeLogoutPopup()" (CancelAndLeavePressed)="cancelAndLeave()" />
+        <app-logout-popup [message]="popupMessage()" [message2]="popupMessagePartTwo()" (isBlockPopup)="closeLogoutPopup()" (CancelAndLeavePressed)="cancelAndLeave()" />
       }
       @if (loadBackup()) {
         <app-loader-text text="Please wait a moment while we load data from your backup" />
@@ -179,6 +180,21 @@ export class UploaderDashboardComponent {
   readonly popupMessage = signal('');
   readonly isFileView = signal(false);
   readonly failedFiles = signal(false);
+  readonly failedOnly = signal(false);
+  readonly hasJobs = signal(false);
+  readonly uploadSources = signal<string[]>([]);
+  readonly shownSources = signal<string[]>([]);
+  readonly isExpanded = signal(false);
+  readonly showSeeMore = signal(false);
+  readonly defaultLogo = DEFAULT_LOGO;
+  readonly logo = signal('');
+  readonly logoWidth = signal(238);
+  private branding: Branding = { primaryColor: DEFAULT_PRIMARY, secondaryColor: DEFAULT_SECONDARY, logo: '', logoWidth: 238 };
+  readonly notePopup = signal(false);
+  readonly editNotePopup = signal(false);
+  readonly popupMessagePartTwo = signal<string | undefined>(undefined);
+  viewNote = false;
+  private leaving: LeavingGuards | undefined;
 
   project = { id: '', name: '', description: '', uploadSources: [] as string[], otherSettings: {} as OtherSettings };
   custodianName = '';
@@ -226,6 +242,16 @@ export class UploaderDashboardComponent {
     exposeHashingForTests();
     this.onlineInterval = setInterval(() => void this.isCheckOnline(this.isUploading, this.core), PROBE_EVERY_MS);
     inject(DestroyRef).onDestroy(() => this.onScreenEnd());
+    this.leaving = new LeavingGuards(
+      window,
+      {
+        state: () => ({ isUploading: this.isUploading, jobId: this.jobId, firstJobStatus: this.uploaded_files[0]?.status, fileIds: this.fileIds, adminId: this.params().adminId, projectId: this.params().projectId, token: localStorage.getItem('ktx_token') }),
+        openWarning: (first, second) => this.openWarning(first, second),
+        leaveTo: (address) => window.location.assign(address),
+      },
+      () => environment.apiUrl,
+    );
+    setTimeout(() => applyBranding(this.branding, localStorage, document.documentElement, loadPicture, (b) => this.brand(b)), 10);
     void this.onScreenStart();
   }
 
@@ -281,6 +307,7 @@ export class UploaderDashboardComponent {
 
   private onScreenEnd(): void {
     this.ended = true;
+    this.leaving?.dispose();
     clearInterval(this.onlineInterval);
     sessionStorage.removeItem('errors');
   }
@@ -397,8 +424,8 @@ export class UploaderDashboardComponent {
 
   private doneButtonHandler(): void {
     if (this.isUploading || this.isProcessingFiles) {
-      // Only the warning opens: the job stays guarded, so after "No" it runs on as before.
-      this.popupMessage.set(BUSY_WARNING);
+      // Only the warning opens: the job stays guarded, and a "No" leaves the upload running as before.
+      this.popupMessage.set(popupMessage2);
       this.showLogoutPopup.set(true);
       return;
     }
@@ -425,6 +452,7 @@ export class UploaderDashboardComponent {
     }
     this.loader.set(false);
     this.redraw();
+    setTimeout(() => this.checkDescription(), 500);
   }
 
   private updateUploadTime(): void {
@@ -509,12 +537,7 @@ export class UploaderDashboardComponent {
     const settings = this.project.otherSettings;
     if (settings.targetSource === 'AWS' && (!settings.iv || !settings.bucket)) return this.announce('Unable to Upload');
     if (settings.targetSource === 'SFTP' && this.sftpSettings['isConnected'] === 'false') return this.announce('Unable to Upload');
-    const note = localStorage.getItem('ktx_note');
-    if (note !== null) {
-      this.currentNote = note;
-      this.currentExaminerName = localStorage.getItem('ktx_examiner_name');
-    }
-    this.uploadButtonStyling();
+    noteStep(this);
   }
 
   uploadButtonStyling(): void {
@@ -959,16 +982,104 @@ export class UploaderDashboardComponent {
 
   private redraw(): void {
     this.jobs.set(this.uploaded_files.map((j) => ({ ...j })));
+    this.hasJobs.set(this.temp_files.length > 0);
+    this.uploadSources.set([...this.project.uploadSources]);
+    this.shownSources.set([...this.selectedSources]);
     this.files.set(this.allFiles.map((f) => ({ ...f })));
   }
 
   /** Switches between the job view and the file view; entering the file view decides whether failed files can be exported. */
   filterFileView(): void {
-    const entering = !this.isFileView();
-    if (entering) this.failedFiles.set(this.allFiles.some((row) => row.status === 'Failed'));
-    this.isFileView.set(entering);
+    this.runFilter(filterFileView);
+  }
+
+  readonly filterFailedFiles = filterFailedFiles;
+
+  onSourceChange({ checked, source }: SourceChange): void {
+    this.runFilter((state) => filterFileSource(state, checked, source));
+  }
+
+  /** Runs a filter over the full lists into the shown ones. */
+  runFilter(step: (state: FilterState) => void): void {
+    const state: FilterState = {
+      temp_files: this.temp_files,
+      uploaded_files: this.uploaded_files,
+      tempAllFiles: this.tempAllFiles,
+      allFiles: this.allFiles,
+      selectedSources: this.selectedSources,
+      isFailedOnly: this.failedOnly(),
+      isFileView: this.isFileView(),
+      failedFiles: this.failedFiles(),
+      columns: [],
+    };
+    step(state);
+    this.uploaded_files = state.uploaded_files;
+    this.allFiles = state.allFiles;
+    this.selectedSources = state.selectedSources;
+    this.failedOnly.set(state.isFailedOnly);
+    this.isFileView.set(state.isFileView);
+    this.failedFiles.set(state.failedFiles);
+    if (state.isFileView) {
+      const area = this.element.nativeElement as HTMLElement;
+      scrollStyling(() => area.querySelector('[data-pane="table-head"]'), () => area.querySelector('[data-pane="file-view"]'));
+    }
     this.redraw();
   }
+
+  toggleExpand(): void {
+    this.isExpanded.set(!this.isExpanded());
+  }
+
+  /** "Read More" shows when the description runs past two lines of 24 px. */
+  private checkDescription(): void {
+    const description = (this.element.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-pane="project-description"]');
+    this.showSeeMore.set(!!description && description.scrollHeight > 48);
+  }
+
+  private brand(branding: Branding): void {
+    this.branding = branding;
+    this.logo.set(branding.logo);
+    this.logoWidth.set(logoWidthOf(branding.logoWidth));
+  }
+
+  // --- Note dialogs and the leaving warning ---------------------------------------------------------
+
+  get showNotePopup(): boolean {
+    return this.notePopup();
+  }
+  set showNotePopup(shown: boolean) {
+    this.notePopup.set(shown);
+  }
+  get showEditNotePopup(): boolean {
+    return this.editNotePopup();
+  }
+  set showEditNotePopup(shown: boolean) {
+    this.editNotePopup.set(shown);
+  }
+
+  logNoteUpdated(): void {
+    this.logs.logUserActivity(noteUpdatedEntry(this.activityContext()));
+  }
+
+  viewNoteClicked(): void {
+    openViewNote(this);
+  }
+
+  closeNotePopup(result: NoteResult): void {
+    closeNotePopup(this, result);
+  }
+
+  closeEditNotePopup(edit: boolean): void {
+    closeEditNotePopup(this, edit);
+  }
+
+  private openWarning(first: string, second: string): void {
+    this.popupMessage.set(first);
+    this.popupMessagePartTwo.set(second);
+    this.showLogoutPopup.set(true);
+  }
+
+
 
   exportFailedFiles(): void {
     saveAsDownload(failedFilesName(), 'text/csv;charset=utf-8;', failedFilesCsv(this.allFiles));

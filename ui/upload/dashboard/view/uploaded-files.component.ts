@@ -85,7 +85,7 @@ export interface SourceChange {
                     }
                   </div>
                   <div role="cell">{{ file.time }}</div>
-                  <div role="cell" [style.color]="colour(file.status, 'file')" data-pane="status">{{ file.status }}</div>
+                  <div role="cell" [style.color]="colour(file.status, 'file')" data-pane="file-status">{{ file.status }}</div>
                   <div role="cell">{{ file.source }}</div>
                   <div role="cell">{{ file.size }}</div>
                 </div>
@@ -94,10 +94,10 @@ export interface SourceChange {
             </div>
           } @else {
             @for (job of jobs(); track $index) {
-              <div class="row job" role="row" data-pane="job-row">
+              <div class="row job" role="row" data-pane="job-row" [attr.data-job]="job.id ?? ''">
                 <div role="cell">{{ job.total }} files</div>
                 <div role="cell">{{ job.time }}</div>
-                <div role="cell" [style.color]="colour(job.status, 'job')" data-pane="status">{{ job.status }}</div>
+                <div role="cell" [style.color]="colour(job.status, 'job')" data-pane="job-status">{{ job.status }}</div>
                 <div role="cell" data-pane="sources">
                   @if (job.source.length) {
                     {{ job.source[0] }}
@@ -132,23 +132,23 @@ export interface SourceChange {
         }
         @if (isFileView()) {
           @for (file of files(); track file.id) {
-            <div class="card" data-pane="file-card">
+            <div class="card" data-pane="file-row">
               <p class="title">{{ file.name }}</p>
               <p>{{ file.time }}</p>
-              <p>Status <span [style.color]="colour(file.status, 'file')" data-pane="status">{{ file.status }}</span></p>
+              <p>Status <span [style.color]="colour(file.status, 'file')" data-pane="file-status">{{ file.status }}</span></p>
               <p>File Source <span>{{ file.source }}</span></p>
               <p>File Size <span>{{ file.size }}</span></p>
             </div>
           }
         } @else {
           @for (job of jobs(); track $index) {
-            <div class="card" data-pane="job-card">
+            <div class="card" data-pane="job-row" [attr.data-job]="job.id ?? ''">
               <button type="button" class="chevron corner" data-action="show-files" [attr.aria-expanded]="job.opened" [attr.aria-label]="job.opened ? 'Hide the files' : 'Show the files'" (click)="showFiles.emit($index)">
                 <img [src]="job.opened ? 'assets/Images/chevron_up.svg' : 'assets/Images/chevron_down.svg'" alt="" />
               </button>
               <p class="title">{{ job.total }} files uploaded</p>
               <p>{{ job.time }}</p>
-              <p>Status <span [style.color]="colour(job.status, 'job')" data-pane="status">{{ job.status }}</span></p>
+              <p>Status <span [style.color]="colour(job.status, 'job')" data-pane="job-status">{{ job.status }}</span></p>
               <p>File Source <span data-pane="sources">{{ job.source.join(',') }}</span></p>
               @if (job.opened) {
                 <ul class="sub" data-pane="job-files">

@@ -27,14 +27,14 @@ describe('uploaded files area', () => {
     expect(rows.map((r) => text(r.querySelector('[data-pane="sources"]')!))).toEqual(['A +2', '-', 'A']);
     expect(rows[0]!.querySelector('.badge')!.getAttribute('title')).toBe('B,C');
     expect(rows.map((r) => !!r.querySelector('[data-action="show-files"]'))).toEqual([true, false, true]);
-    expect(all('status').map((s) => s.style.color)).toEqual(['rgb(11, 148, 68)', 'rgb(223, 48, 41)', 'rgb(56, 112, 224)']);
+    expect(all('job-status').map((s) => s.style.color)).toEqual(['rgb(11, 148, 68)', 'rgb(223, 48, 41)', 'rgb(56, 112, 224)']);
     expect(all('table-head')[0]!.textContent).toContain('No. of Files');
   });
 
   it('draws cards in the narrow layout at 1023 px, each with a chevron; options only after "Filter"', () => {
     const { all, text, root, fixture } = draw(1023, { jobs, hasJobs: true });
     expect(root.querySelector('[data-pane="uploaded-files"]')!.getAttribute('data-layout')).toBe('narrow');
-    const cards = all('job-card');
+    const cards = all('job-row');
     expect(cards.map((c) => text(c.querySelector('.title')!))).toEqual(['3 files uploaded', '0 files uploaded', '1 files uploaded']);
     expect(cards.map((c) => text(c.querySelector('[data-pane="sources"]')!))).toEqual(['A,B,C', '', 'A']);
     expect(cards.every((c) => !!c.querySelector('[data-action="show-files"]'))).toBe(true);
@@ -56,7 +56,7 @@ describe('uploaded files area', () => {
     const wide = draw(1280, { files, hasJobs: true, isFileView: true, failedFiles: true });
     expect(wide.all('file-row').length).toBe(visibleRange(0, 5000).to);
     expect(wide.all('file-row').length).toBeLessThan(12);
-    expect(wide.all('status').slice(0, 2).map((s) => s.style.color)).toEqual(['rgb(223, 48, 41)', 'rgb(11, 148, 68)']);
+    expect(wide.all('file-status').slice(0, 2).map((s) => s.style.color)).toEqual(['rgb(223, 48, 41)', 'rgb(11, 148, 68)']);
     expect(!!wide.root.querySelector('[data-action="export-failed"]')).toBe(true);
     wide.fixture.componentInstance.scrollTop.set(55 * 1000);
     wide.fixture.detectChanges();
@@ -64,7 +64,7 @@ describe('uploaded files area', () => {
     const narrow = draw(800, { files: files.slice(0, 3), hasJobs: true, isFileView: true, failedFiles: true });
     (narrow.root.querySelector('[data-action="filters"]') as HTMLElement).click();
     narrow.fixture.detectChanges();
-    expect([narrow.all('file-card').length, !!narrow.root.querySelector('[data-action="export-failed"]'), !!narrow.root.querySelector('[data-action="failed-only"]')]).toEqual([3, false, true]);
+    expect([narrow.all('file-row').length, !!narrow.root.querySelector('[data-action="export-failed"]'), !!narrow.root.querySelector('[data-action="failed-only"]')]).toEqual([3, false, true]);
   });
 
   it('reports its controls to the dashboard', () => {
