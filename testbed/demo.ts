@@ -3,12 +3,14 @@
 // dialog refused once, then accepted), a backup encrypted with a new password,
 // encryption turned off again, the new backup opened for review, the administrator's
 // pre-selection, the summary with each selected source's preview, and the export of
-// the selection for upload handed to the uploader. The stand-in
-// web service with its mail sink, the app-store lookup, the simulated phone on the
-// tool search path and its synthetic backups are started and stopped by this command.
+// the selection for upload handed to the uploader, its upload to the storage stand-in
+// through addresses the web service signs, and the deletion of the backup. The stand-in
+// web service with its mail sink, the storage stand-in, the app-store lookup, the
+// simulated phone on the tool search path and its synthetic backups are started and
+// stopped by this command.
 //
 //   npx node testbed/demo.ts            walks the road; with a display the window stays open afterwards
-//   npx node testbed/demo.ts --exit     ends once the export is with the uploader (always so without a display)
+//   npx node testbed/demo.ts --exit     ends once the backup is deleted after the upload (always so without a display)
 //   npx node testbed/demo.ts --manual   only starts everything: walk the road yourself
 //
 // Without a display the window runs headless.
@@ -23,6 +25,7 @@ import { commandOf, phoneEnv, readCalls, setPhone, writeLaunchers, type PhoneSta
 import { phoneFiles } from './phone-db/build.ts';
 import { familyScenario } from './phone-db/scenarios.ts';
 import { startLookupService, type LookupService } from './lookup/server.ts';
+import { startS3StandIn, type S3StandIn } from './s3/server.ts';
 import { startMailSink, type MailSink } from './webservice/mail.ts';
 import { startWebService, type WebService } from './webservice/server.ts';
 
@@ -33,6 +36,8 @@ const APP_ORIGIN = 'https://app.solventry.invalid';
 export const DEMO_LINK = 'solventry://custodian/req-mobile/cust-1/proj-aws/admin-1';
 export const DEMO_EMAIL = 'alice@example.test';
 export const DEMO_PASSWORD = 'Demo backup 2026!';
+/** The bucket of the storage stand-in that the request's project uploads into. */
+export const DEMO_BUCKET = 'solventry-demo';
 
 /** The phone's records in every backup it writes (the sim imports this module for them). */
 export default function backupContent(): BackupFile[] {
@@ -50,6 +55,8 @@ export interface StandIns {
   web: WebService;
   /** The app-store lookup that names the installed applications. */
   lookup: LookupService;
+  /** The storage (S3) that the web service signs upload addresses for. */
+  s3: S3StandIn;
   phoneDir: string;
   /** The folder that backup folder dialogs answer. */
   backups: string;
@@ -61,10 +68,12 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-/** Starts the mail sink, the web service, the app-store lookup and the simulated phone in a fresh folder under `root`. */
+/** Starts the mail sink, the storage, the web service, the app-store lookup and the simulated phone in a fresh folder under `root`. */
 export async function startStandIns(root = mkdtempSync(join(tmpdir(), 'solventry-demo-')), phone: Partial<PhoneState> = {}): Promise<StandIns> {
   const mail = await startMailSink();
-  const web = await startWebService({ port: Number(process.env.SOLVENTRY_WEBSERVICE_PORT ?? 0), smtp: mail });
+  const s3 = await startS3StandIn({ dir: join(root, 's3') });
+  const exportUpload = { s3: { endpoint: s3.url, region: s3.region, bucket: DEMO_BUCKET, credentials: s3.credentials } };
+  const web = await startWebService({ port: Number(process.env.SOLVENTRY_WEBSERVICE_PORT ?? 0), smtp: mail, exportUpload });
   const lookup = await startLookupService();
   const phoneDir = join(root, 'phone');
   setPhone(
@@ -93,6 +102,7 @@ export async function startStandIns(root = mkdtempSync(join(tmpdir(), 'solventry
     mail,
     web,
     lookup,
+    s3,
     phoneDir,
     backups,
     dialogs,
@@ -101,6 +111,7 @@ export async function startStandIns(root = mkdtempSync(join(tmpdir(), 'solventry
     close: async () => {
       await web.close();
       await lookup.close();
+      await s3.stop();
       await mail.close();
     },
   };
@@ -218,6 +229,33 @@ export async function reviewRoad(page: Page, s: StandIns, say: Narrate): Promise
   say(`Export written; the uploader has the folder ${folder}`);
 }
 
+/**
+ * The upload road from the uploader holding the export folder: "Upload Data" sends each
+ * file to the storage, "Done" asks about the backup, "Delete Backup" deletes and forgets
+ * it, and the dashboard follows. Returns the export folder and the deleted backup's folder.
+ */
+export async function uploadRoad(page: Page, s: StandIns, say: Narrate): Promise<{ folder: string; backup: string }> {
+  const screen = page.locator('[data-screen="export-upload"]');
+  const folder = (await screen.getAttribute('data-location')) ?? '';
+  const backup = String(JSON.parse((await page.evaluate(() => localStorage.getItem('currentBackup'))) ?? '{}').path ?? '');
+  await page.locator('[data-screen="export-upload"] [data-action="upload"] button:not([disabled])').waitFor({ timeout: 30_000 });
+  say(`Uploader: ${await screen.locator('h2').innerText()}; uploading to the storage stand-in at ${s.s3.url}`);
+  await button(page, 'upload', '[data-screen="export-upload"]').click();
+  await page.locator('[data-screen="export-upload"]:is([data-state="done"], [data-state="error"])').waitFor({ timeout: 120_000 });
+  const state = await screen.getAttribute('data-state');
+  if (state !== 'done') throw new Error(`The upload ended in ${state}: ${await screen.innerText()}`);
+  say(`Upload complete: ${s.web.exportUpload.records.reports.length} files reported with their source and destination hashes`);
+  await button(page, 'done', '[data-screen="export-upload"]').click();
+  const cleanup = page.locator('[data-popup="cleanup"] [role="dialog"]');
+  await cleanup.waitFor();
+  say(`Clean-up: "Delete Backup" for ${backup}`);
+  await cleanup.locator('.right button').click();
+  await page.locator('[data-view="success"]').waitFor({ timeout: 20_000 });
+  await at(page, '/backup');
+  say('Backup deleted and forgotten; the dashboard follows');
+  return { folder, backup };
+}
+
 /** What the simulated phone was asked to do with its encryption, in order. */
 export function encryptionSteps(phoneDir: string): string[] {
   return readCalls(phoneDir)
@@ -299,6 +337,8 @@ async function main(): Promise<number> {
       console.log(`Road complete: the phone was asked for ${encryptionSteps(s.phoneDir).join(', ')}`);
       await reviewRoad(page, s, say);
       console.log('Review road complete: the export is with the uploader');
+      await uploadRoad(page, s, say);
+      console.log('Upload road complete: the export is in the storage, the backup is deleted');
       await browser.close().catch(() => undefined);
       if (stayOpen) {
         console.log('The window stays open; close it or press Ctrl-C to end.');
