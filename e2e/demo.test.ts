@@ -22,7 +22,7 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
-test('the demo command walks the road headless on its own stand-ins and leaves the account and the temporary folder as they were', async () => {
+test('the demo command walks the road headless on its own stand-ins, up to the upload and the backup deleted, and leaves the account and the temporary folder as they were', async () => {
   const dirs = makeDirs('solventry-e2e-demo-');
   // The user's own registration of another handler, which the demo must leave alone.
   mkdirSync(join(dirs.home, '.local', 'share', 'applications'), { recursive: true });
@@ -46,6 +46,9 @@ test('the demo command walks the road headless on its own stand-ins and leaves t
     assert.match(out, /Summary: sms, whatsapp, call-logs, contacts, apps selected/);
     assert.match(out, /the uploader has the folder .*KTX-Export-\d+\n/);
     assert.match(out, /Review road complete/);
+    assert.match(out, /Upload complete: [1-9]\d* files reported with their source and destination hashes/);
+    assert.match(out, /Clean-up: "Delete Backup" for .*\n• Backup deleted and forgotten; the dashboard follows\n/);
+    assert.match(out, /Upload road complete/);
     assert.ok(!out.includes('Demo backup 2026!'), 'the demo password is never printed');
     assert.deepEqual(readdirSync(dirs.tmp), [], 'the temporary folder is as it was');
     assert.deepEqual(registration(), before, 'the scheme registration is as it was');
