@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, output, signal } from '@angular/core';
 import { statusColour, type FileRow, type JobRow } from '../rows';
 import { FILE_COLUMNS, FILE_COLUMN_WIDTHS, JOB_COLUMNS, JOB_COLUMN_WIDTHS, isWideLayout } from './filters';
@@ -25,6 +26,7 @@ export interface SourceChange {
 @Component({
   selector: 'app-uploaded-files',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgTemplateOutlet],
   template: `
     <section class="area" aria-labelledby="uploaded-files-title" data-pane="uploaded-files" [attr.data-layout]="wide() ? 'wide' : 'narrow'">
       <div class="heading">
@@ -117,11 +119,7 @@ export interface SourceChange {
                 </div>
               </div>
               @if (job.opened) {
-                <ul class="sub" data-pane="job-files">
-                  @for (file of job.files; track $index) {
-                    <li>{{ file.name }} <span>{{ file.size }}</span></li>
-                  }
-                </ul>
+                <ng-container *ngTemplateOutlet="jobFiles; context: { $implicit: job }" />
               }
             }
           }
@@ -151,17 +149,20 @@ export interface SourceChange {
               <p>Status <span [style.color]="colour(job.status, 'job')" data-pane="job-status">{{ job.status }}</span></p>
               <p>File Source <span data-pane="sources">{{ job.source.join(',') }}</span></p>
               @if (job.opened) {
-                <ul class="sub" data-pane="job-files">
-                  @for (file of job.files; track $index) {
-                    <li>{{ file.name }} <span>{{ file.size }}</span></li>
-                  }
-                </ul>
+                <ng-container *ngTemplateOutlet="jobFiles; context: { $implicit: job }" />
               }
             </div>
           }
         }
       }
     </section>
+    <ng-template #jobFiles let-job>
+      <ul class="sub" data-pane="job-files">
+        @for (file of job.files; track $index) {
+          <li>{{ file.name }} <span>{{ file.size }}</span></li>
+        }
+      </ul>
+    </ng-template>
   `,
   styles: [
     `

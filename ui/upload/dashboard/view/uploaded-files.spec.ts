@@ -44,6 +44,14 @@ describe('uploaded files area', () => {
     expect(all('options').length).toBe(1);
   });
 
+  it('shows the files of an opened job in both layouts', () => {
+    const opened = [{ ...job(1, 'Completed', ['A']), opened: true, files: [file(7)] }];
+    for (const width of [1280, 800]) {
+      const { all, text } = draw(width, { jobs: opened, hasJobs: true });
+      expect(all('job-files').map((l) => text(l)), String(width)).toEqual(['file-7.txt 1 KB']);
+    }
+  });
+
   it('dims the options without job rows and shows the empty line', () => {
     const { all, text } = draw(1280, { jobs: [], hasJobs: false });
     expect(all('options')[0]!.classList.contains('dimmed')).toBe(true);
