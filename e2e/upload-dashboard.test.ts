@@ -3,110 +3,12 @@
 // keeps of the job; faults where they happen (the web service's answers, a lost network).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startS3StandIn, type S3StandIn } from '../testbed/s3/server.ts';
-import { createUploadServerRoutes } from '../testbed/upload-server/server.ts';
-import { startWebService, type WebService } from '../testbed/webservice/server.ts';
-import { mountDashboardControls, type DashboardControls } from '../testbed/webservice/dashboard.ts';
-import { makeDirs, startHost, type RunningHost } from './harness.ts';
+import { BUCKET, LINK, addFilesView, openDashboard, pick, picked, start, waitUntil } from './upload-dashboard-setup.ts';
 import { madeBytes } from './hashWorker.ts';
-
-const BUCKET = 'solventry-testbed';
-const LINK = { requestId: 'req-mobile', custodianId: 'cust-1', projectId: 'proj-aws', adminId: 'admin-1' };
-
-interface Run {
-  host: RunningHost;
-  page: Page;
-  web: WebService;
-  s3: S3StandIn;
-  controls: DashboardControls;
-  files: string;
-  /** Where the host saves the window's downloads. */
-  downloads: string;
-  close(): Promise<void>;
-}
-
-async function start(env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  const dir = mkdtempSync(join(tmpdir(), 'solventry-dash-'));
-  const s3 = await startS3StandIn({ dir: join(dir, 's3') });
-  const routes = createUploadServerRoutes({ s3: { endpoint: s3.url, region: s3.region, bucket: BUCKET, credentials: s3.credentials }, temporaryCredentials: (ttl) => s3.issueTemporaryCredentials(ttl) });
-  const web = await startWebService({ routes: [routes] });
-  const controls = mountDashboardControls(web);
-  let host: RunningHost;
-  const downloads = join(dir, 'downloads');
-  try {
-    const dirs = makeDirs('solventry-dash-host-');
-    host = await startHost([], { SOLVENTRY_DOWNLOADS_DIR: downloads, SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_UI_TEST_HOOKS: '1', SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'credentials.json'), ...env }, dirs);
-  } catch (error) {
-    await web.close();
-    await s3.stop();
-    throw error;
-  }
-  // The wide layout of the dashboard (over 1023 px), where the file view can export failed files.
-  const cdp = await host.page.context().newCDPSession(host.page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 1000 } });
-  await cdp.detach();
-  const files = join(dir, 'picked');
-  mkdirSync(files);
-  return {
-    host,
-    page: host.page,
-    web,
-    s3,
-    controls,
-    files,
-    downloads,
-    async close() {
-      await host.stop();
-      await web.close();
-      await s3.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Signs the custodian in as the code login would and opens the dashboard with a stored note that asks no more. */
-async function openDashboard(run: Run, panel = true, link = LINK): Promise<void> {
-  const token = run.web.issueToken({ custodianId: link.custodianId, requestId: link.requestId, adminId: link.adminId, projectId: link.projectId });
-  await run.page.waitForFunction(() => Boolean((window as any).__solventry?.router), undefined, { timeout: 30_000 });
-  await run.page.evaluate(
-    ([t, link]) => {
-      localStorage.setItem('ktx_token', t);
-      localStorage.setItem('ktx_custodian', link.custodianId);
-      localStorage.setItem('ktx_type', 'User');
-      localStorage.setItem('FullName', 'Alice <Example>');
-      localStorage.setItem('Email', 'alice@example.test');
-      localStorage.setItem('ktx_note', 'Laptop files');
-      localStorage.setItem('ktx_examiner_name', 'Eve');
-      localStorage.setItem('ktx_note_prompt', 'true');
-      (window as any).__solventry.router.navigateByUrl(`/upload/${link.requestId}/${link.custodianId}/${link.projectId}/${link.adminId}`);
-    },
-    [token, link] as const,
-  );
-  if (panel) await run.page.locator('.ostrel-Dashboard').waitFor({ timeout: 20_000 });
-}
-
-function picked(run: Run, name: string, size: number): { path: string; md5: string } {
-  const path = join(run.files, name);
-  mkdirSync(join(path, '..'), { recursive: true });
-  const bytes = randomBytes(size);
-  writeFileSync(path, bytes);
-  return { path, md5: createHash('md5').update(bytes).digest('base64') };
-}
-
-async function waitUntil(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out waiting');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 test('files go to S3 at their keys with their hashes, and the web service holds the whole job', { timeout: 180_000 }, async () => {
   const run = await start();
@@ -193,20 +95,6 @@ async function madeInPage(page: Page, name: string, size: number, seed: number):
   return { md5: createHash('md5').update(madeBytes(size, seed)).digest('base64') };
 }
 
-const FILE_INPUT = 'input.ostrel-Dashboard-input:not([webkitdirectory])';
-
-/** Opens the panel's add-files view when the file list shows instead. */
-async function addFilesView(page: Page): Promise<void> {
-  if (await page.locator(FILE_INPUT).count()) return;
-  await page.locator('.ostrel-DashboardContent-addMore').click();
-  await page.locator(FILE_INPUT).first().waitFor({ state: 'attached' });
-}
-
-/** Picks files in the panel as its file chooser would. */
-async function pick(page: Page, paths: string[]): Promise<void> {
-  await addFilesView(page);
-  await page.locator(FILE_INPUT).first().setInputFiles(paths);
-}
 
 const shownStatus = (page: Page) => page.locator('[data-pane="job-row"]').first().locator('[data-pane="job-status"]').textContent();
 

@@ -4,6 +4,7 @@ import { BlobServiceClient } from '@azure/storage-blob';
 import type { Ostrel } from '../../../upload-kit/engine/src/core/Ostrel';
 import type { OstrelFile } from '../../../upload-kit/engine/src/core/types';
 import { Keepwarden } from '../../../upload-kit/engine/src/keepwarden/Keepwarden';
+import { AzureBlob } from '../../../upload-kit/engine/src/azure/AzureBlob';
 import { AwsS3Multipart } from '../../../upload-kit/engine/src/s3/AwsS3Multipart';
 import { SFTPPlugin } from '../../../upload-kit/engine/src/sftp/SFTPPlugin';
 import { Dashboard, FileInput } from '../../../upload-kit/panel/src/index';
@@ -87,7 +88,16 @@ export function installUploadPlugins(core: Ostrel, o: InstallOptions): void {
       timeout: 30000,
     });
   } else if (s.targetSource === 'Azure') {
-    console.error('This build has no Azure uploader: the files stay in the panel');
+    core.use(AzureBlob, {
+      endpoint: `${azureBlobEndpoint(s.azureAccount ?? '')}/${s.azureContainer ?? ''}`,
+      container: s.azureContainer,
+      sas: sasQuery(s.azureSASKey ?? ''),
+      iv: s.iv,
+      s3Prefix: o.s3Prefix,
+      limit: 6,
+      timeout: 30000,
+      defaultBlobOptions: { metadata: {} },
+    });
   }
 }
 
