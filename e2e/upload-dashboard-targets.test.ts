@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { AccountSASPermissions, AccountSASResourceTypes, AccountSASServices, generateAccountSASQueryParameters } from '@azure/storage-blob';
 import { startAzurite } from '../testbed/azure/azurite.ts';
 import { sftpUnavailable, startSftpServer } from '../testbed/sftp/sshd.ts';
 import { createSftpRoutes, sftpPathOf } from '../testbed/upload-server/sftp.ts';
@@ -47,13 +48,22 @@ const TARGETS: Target[] = [
       const container = 'evidence';
       await azurite.createContainer(container);
       const blobs = azurite.service.getContainerClient(container);
+      // The project names this run's account, container and an account signature (without
+      // its "?"): the container check reads the container's properties, which a container
+      // signature may not.
+      const sas = generateAccountSASQueryParameters({
+        services: AccountSASServices.parse('b').toString(),
+        resourceTypes: AccountSASResourceTypes.parse('sco').toString(),
+        permissions: AccountSASPermissions.parse('rwdlac'),
+        startsOn: new Date(Date.now() - 60_000),
+        expiresOn: new Date(Date.now() + 3600_000),
+      }, azurite.credential).toString();
       return {
         env: { SOLVENTRY_AZURE_BLOB_URL: `http://127.0.0.1:${azurite.port}` },
-        // The project names this run's account, container and signature (without its "?").
         configure: (web) => {
           const project = web.data.projects.find((p) => p.projectId === 'proj-azure')!;
           const settings = JSON.parse(project.OtherSettings) as Record<string, unknown>;
-          project.OtherSettings = JSON.stringify({ ...settings, azureAccount: azurite.account, azureContainer: container, azureSASKey: azurite.sas(container).slice(1) });
+          project.OtherSettings = JSON.stringify({ ...settings, azureAccount: azurite.account, azureContainer: container, azureSASKey: sas });
         },
         // The uploader's address already ends in the container, so blob names begin with it.
         stored: (key) => blobs.getBlobClient(`${container}/${key}`).downloadToBuffer(),

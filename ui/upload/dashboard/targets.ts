@@ -4,7 +4,7 @@ import { BlobServiceClient } from '@azure/storage-blob';
 import type { Ostrel } from '../../../upload-kit/engine/src/core/Ostrel';
 import type { OstrelFile } from '../../../upload-kit/engine/src/core/types';
 import { Keepwarden } from '../../../upload-kit/engine/src/keepwarden/Keepwarden';
-import { AzureBlob } from '../../../upload-kit/engine/src/azure/AzureBlob';
+import { AzureBlob, type AzureBlobOptions } from '../../../upload-kit/engine/src/azure/AzureBlob';
 import { AwsS3Multipart } from '../../../upload-kit/engine/src/s3/AwsS3Multipart';
 import { SFTPPlugin } from '../../../upload-kit/engine/src/sftp/SFTPPlugin';
 import { Dashboard, FileInput } from '../../../upload-kit/panel/src/index';
@@ -88,17 +88,22 @@ export function installUploadPlugins(core: Ostrel, o: InstallOptions): void {
       timeout: 30000,
     });
   } else if (s.targetSource === 'Azure') {
-    core.use(AzureBlob, {
-      endpoint: `${azureBlobEndpoint(s.azureAccount ?? '')}/${s.azureContainer ?? ''}`,
-      container: s.azureContainer,
-      sas: sasQuery(s.azureSASKey ?? ''),
-      iv: s.iv,
-      s3Prefix: o.s3Prefix,
-      limit: 6,
-      timeout: 30000,
-      defaultBlobOptions: { metadata: {} },
-    });
+    core.use(AzureBlob, azureBlobOptions(s, o.s3Prefix));
   }
+}
+
+/** The Azure uploader's options: the container's address, its name and signature, the session's prefix. */
+export function azureBlobOptions(s: OtherSettings, prefix: string): AzureBlobOptions {
+  return {
+    endpoint: `${azureBlobEndpoint(s.azureAccount ?? '')}/${s.azureContainer ?? ''}`,
+    container: s.azureContainer,
+    sas: sasQuery(s.azureSASKey ?? ''),
+    iv: s.iv,
+    s3Prefix: prefix,
+    limit: 6,
+    timeout: 30000,
+    defaultBlobOptions: { metadata: {} },
+  };
 }
 
 /** The Blob service of the settings' account: the public service, or the one the interface's settings name. */
