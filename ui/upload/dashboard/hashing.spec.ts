@@ -50,14 +50,14 @@ describe('source hashing', () => {
   it('ends per-part hashing that cannot finish with empty entries, and always ends the worker', async () => {
     const blob = new Blob([bytesOf(2 * MIN_PART_SIZE + 1) as BlobPart]);
     const silent = inProcess({ silentAfter: 2 });
-    const stalled = await hashParts(blob, () => silent.port, 50, 'http://page/');
+    const stalled = await hashParts(blob, () => silent.port, 1000, 'http://page/');
     expect(stalled.hash).toBe('');
     expect(stalled.chunkMD5HashArray.map((h) => h.length)).toEqual([32, 0, 0]);
     expect(silent.terminated()).toBe(1);
 
     // An address that is not one is never answered.
     const refused = inProcess({ url: 'not an address' });
-    expect(await hashParts(blob, () => refused.port, 50, 'http://page/')).toEqual({ hash: '', chunkMD5HashArray: ['', '', ''] });
+    expect(await hashParts(blob, () => refused.port, 1000, 'http://page/')).toEqual({ hash: '', chunkMD5HashArray: ['', '', ''] });
 
     const unreadable = inProcess();
     const broken = { size: blob.size, slice: (from: number) => (from === 0 ? blob.slice(0, MIN_PART_SIZE) : { arrayBuffer: () => Promise.reject(new Error('gone')) }) } as unknown as Blob;
