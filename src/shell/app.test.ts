@@ -7,6 +7,7 @@ import { AppWindow, DesktopApp, PENDING_PIECES_CEILING, safeJoin, withAllowOrigi
 import { IpcHost } from './ipc.ts';
 import { SegmentReader } from '../bridge/wireDecode.ts';
 import type { SystemServices } from './system.ts';
+import { launchRetrying } from './browser.ts';
 
 test('responses get Access-Control-Allow-Origin only where they lack it', () => {
   const table: [Record<string, string>, Record<string, string>][] = [
@@ -107,5 +108,28 @@ test('a reply with a long list is written segment by segment as it is fetched, a
     assert.equal(pieces.pieces.has(reply.segments), false, 'nothing left once the last is taken');
   } finally {
     await internals.quit();
+  }
+});
+
+test('a browser that crashes while starting is started again; other failures and a third crash are passed on', async () => {
+  const crash = Object.assign(new Error('browserType.launchPersistentContext: Target page, context or browser has been closed'), {
+    log: ['  - [pid=1] <process did exit: exitCode=null, signal=SIGSEGV>'],
+  });
+  const missing = new Error('Failed to launch chromium because executable does not exist');
+  const cases: { failures: Error[]; result: string | Error; tries: number }[] = [
+    { failures: [], result: 'up', tries: 1 },
+    { failures: [crash, crash], result: 'up', tries: 3 },
+    { failures: [crash, crash, crash], result: crash, tries: 3 },
+    { failures: [missing], result: missing, tries: 1 },
+  ];
+  for (const { failures, result, tries } of cases) {
+    let count = 0;
+    const outcome = await launchRetrying(async () => {
+      const failure = failures[count++];
+      if (failure) throw failure;
+      return 'up';
+    }).catch((error: unknown) => error);
+    assert.equal(outcome, result);
+    assert.equal(count, tries);
   }
 });

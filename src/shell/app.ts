@@ -16,7 +16,7 @@ import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
 import { FileStreams } from './fileStreams.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
 import { SRC_DIR } from './paths.ts';
-import { prepareProfile } from './browser.ts';
+import { launchRetrying, prepareProfile } from './browser.ts';
 import type { SystemServices } from './system.ts';
 import { StrayPages } from './popups.ts';
 import { NO_HISTORY_KEYS_SCRIPT, keepRefusedUnloads, requestClose, requestReload } from './unload.ts';
@@ -389,7 +389,7 @@ export class DesktopApp extends EventEmitter {
     const script = bridgeScript();
     script.catch(() => undefined);
     prepareProfile(o.profileDir);
-    const context = await chromium.launchPersistentContext(o.profileDir, {
+    const launch = () => chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.findBrowser(),
       headless: o.headless,
       args,
@@ -400,6 +400,7 @@ export class DesktopApp extends EventEmitter {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const context = await launchRetrying(launch, 3, () => console.error('The browser crashed while starting; starting it again'));
     this.context = context;
     context.on('close', () => this.onBrowserGone());
     context.on('page', (page) => this.onPage(page));

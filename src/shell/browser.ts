@@ -89,3 +89,25 @@ export function prepareProfile(profileDir: string): void {
   writeFileSync(temp, JSON.stringify(merged(current, PROFILE_PREFERENCES)));
   renameSync(temp, file);
 }
+
+/** Whether a failed launch was the browser process ending on its own before it answered. */
+export function endedWhileStarting(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.message}\n${(error as { log?: unknown }).log ?? ''}` : String(error);
+  return /<process did exit: exitCode=[^,]*, signal=SIG(SEGV|BUS|ABRT|ILL|TRAP)>/.test(text);
+}
+
+/**
+ * Starts the browser, starting it again when it crashed before it answered: a
+ * browser killed by a fault at start-up (seen on loaded machines) comes up on a
+ * second try. Any other failure, or a third crash, is passed on as it is.
+ */
+export async function launchRetrying<T>(launch: () => Promise<T>, attempts = 3, onRetry: (error: unknown) => void = () => undefined): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch();
+    } catch (error) {
+      if (attempt >= attempts || !endedWhileStarting(error)) throw error;
+      onRetry(error);
+    }
+  }
+}
