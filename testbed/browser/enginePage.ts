@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { findBrowser } from '../../src/shell/browser.ts';
+import { findBrowser, launchRetrying } from '../../src/shell/browser.ts';
 import { pseudoRandomPieces } from '../bytes.ts';
 import type { MountedRoute } from '../webservice/server.ts';
 
@@ -64,7 +64,7 @@ export interface EnginePage {
 /** Opens the test page of `origin` in a headless Chromium, once the engine has loaded. */
 export async function openEnginePage(origin: string): Promise<EnginePage> {
   const isRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, chromiumSandbox: !isRoot, args: isRoot ? ['--test-type'] : [] });
+  const browser = await launchRetrying(() => chromium.launch({ executablePath: findBrowser(), headless: true, chromiumSandbox: !isRoot, args: isRoot ? ['--test-type'] : [] }));
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}${PAGE_PREFIX}/`);

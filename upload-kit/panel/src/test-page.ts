@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
-import { findBrowser } from '../../../src/shell/browser.ts';
+import { findBrowser, launchRetrying } from '../../../src/shell/browser.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -28,7 +28,7 @@ export async function startTestPage(): Promise<TestPage> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
+    browser = await launchRetrying(() => chromium.launch({ executablePath: findBrowser(), headless: true }));
   } catch (error) {
     server.close();
     throw error;

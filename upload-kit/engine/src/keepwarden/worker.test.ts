@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
-import { findBrowser } from '../../../../src/shell/browser.ts';
+import { findBrowser, launchRetrying } from '../../../../src/shell/browser.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 let browser: Browser;
@@ -43,7 +43,7 @@ before(async () => {
   home = await siteAt(files(''));
   // Another origin whose settings name the home site: its worker serves none of its pages.
   foreign = await site(files(`${home}/`));
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
+  browser = await launchRetrying(() => chromium.launch({ executablePath: findBrowser(), headless: true }));
 });
 after(async () => {
   await browser?.close();
