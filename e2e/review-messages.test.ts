@@ -68,7 +68,7 @@ test('message review on the real host', async (t) => {
       assert.equal(await page.locator('h2').innerText(), 'Select messages to export from backup');
       assert.equal(await page.locator('[data-action="next"] button').isDisabled(), true);
       await chatRow(page, 'Trip planning').locator('[data-action="chat-check"]').click();
-      assert.equal(await page.locator('[data-field="counts"]').innerText(), '1 converations will be exported (3 messages total)');
+      assert.equal(await page.locator('[data-part="count"]').innerText(), '1 converations will be exported (3 messages total)');
       await page.locator('[data-action="next"] button').click();
       await page.waitForURL((u) => u.pathname === '/backup/summary');
       assert.deepEqual(await counts(page, 'sms'), { chats: 1, messages: 3 });
@@ -249,7 +249,7 @@ test('message review on the real host', async (t) => {
       await page.locator('[data-action="cancel"] button').click();
       await page.locator('[data-screen][data-mode="preview"]').waitFor();
       assert.equal(page.url().endsWith('/backup/sms'), true);
-      assert.equal(await page.locator('[data-field="counts"]').innerText(), '1 converations will be exported (1 messages total)');
+      assert.equal(await page.locator('[data-part="count"]').innerText(), '1 converations will be exported (1 messages total)');
       assert.deepEqual(await counts(page, 'sms'), { chats: 1, messages: 1 });
     });
   } finally {

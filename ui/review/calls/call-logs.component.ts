@@ -9,10 +9,10 @@ import type { CallEntry, CallLogGroup, SelectionCounts } from '../data/records';
 import { ExportModelComponent } from '../export/export-model.component';
 import { AvatarComponent } from '../widgets/avatar.component';
 import { CheckBoxComponent } from '../widgets/check-box.component';
+import { DataHeaderComponent } from '../widgets/data-header.component';
 import { DateRangePickerComponent } from '../widgets/date-range-picker.component';
 import type { DateRange } from '../widgets/dates';
 import { InputComponent } from '../widgets/input.component';
-import { ListHeaderComponent } from '../widgets/list-header.component';
 import { LIST_STYLES } from '../widgets/list-styles';
 import { SidebarComponent } from '../widgets/sidebar.component';
 import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, logs, masterFilter, tableDate, toggleGroup, toggleOne, toggleTotal } from './call-logs';
@@ -35,25 +35,25 @@ import { SORT_OPTIONS, type SortOption, boxState, filterByRange, formatDate, log
     ExportModelComponent,
     AvatarComponent,
     CheckBoxComponent,
+    DataHeaderComponent,
     DateRangePickerComponent,
     InputComponent,
-    ListHeaderComponent,
     SidebarComponent,
   ],
   template: `
     <div class="screen" data-screen="call-logs" [attr.data-from-summary]="fromSum" [attr.data-edit]="editSum" [attr.data-mode]="sumUI() ? 'preview' : 'selection'">
       @if (loaded()) {
-        <app-list-header
-          title="Select call logs to export from backup"
-          unit="log"
-          [preview]="sumUI()"
+        <app-data-header
+          title="call logs"
+          [headingLevel]="1"
+          [sumUI]="sumUI()"
           [adminFilters]="!!adminFilters"
           [count]="selected()"
-          (cancel)="onCancel()"
-          (next)="onNext()"
-          (exportLocally)="showExportModel.set(true)"
-          (makeChanges)="sumUI.set(false)"
-        />
+          (cancelClick)="onCancel()"
+          (nextClick)="onNext()"
+          (exportClick)="showExportModel.set(true)"
+          (editClick)="sumUI.set(false)"
+        >Total selected: {{ logs(selected()) }}</app-data-header>
 
         @if (!sumUI()) {
           <div class="controls">

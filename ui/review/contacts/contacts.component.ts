@@ -8,8 +8,8 @@ import type { Contact, SelectionCounts } from '../data/records';
 import { ExportModelComponent } from '../export/export-model.component';
 import { AvatarComponent } from '../widgets/avatar.component';
 import { CheckBoxComponent } from '../widgets/check-box.component';
+import { DataHeaderComponent } from '../widgets/data-header.component';
 import { InputComponent } from '../widgets/input.component';
-import { ListHeaderComponent } from '../widgets/list-header.component';
 import { LIST_STYLES } from '../widgets/list-styles';
 import { SidebarComponent } from '../widgets/sidebar.component';
 import { birthdayText, contactDate, searchByName, toggleAll, toggleContact } from './contacts';
@@ -25,20 +25,20 @@ const field = (value: string | null | undefined): string => (value === undefined
 @Component({
   selector: 'app-contacts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ButtonPrimaryComponent, ExportModelComponent, AvatarComponent, CheckBoxComponent, InputComponent, ListHeaderComponent, SidebarComponent],
+  imports: [ButtonPrimaryComponent, ExportModelComponent, AvatarComponent, CheckBoxComponent, DataHeaderComponent, InputComponent, SidebarComponent],
   template: `
     <div class="screen" data-screen="contacts" [attr.data-from-summary]="fromSum()" [attr.data-edit]="editSum()" [attr.data-mode]="preview() ? 'preview' : 'selection'">
-      <app-list-header
-        title="Select contacts to export from backup"
-        unit="contact"
-        [preview]="preview()"
+      <app-data-header
+        title="contacts"
+        [headingLevel]="1"
+        [sumUI]="preview()"
         [adminFilters]="!!adminFilters"
         [count]="selected()"
-        (cancel)="onCancel()"
-        (next)="onNext()"
-        (exportLocally)="showExportModel.set(true)"
-        (makeChanges)="preview.set(false)"
-      />
+        (cancelClick)="onCancel()"
+        (nextClick)="onNext()"
+        (exportClick)="showExportModel.set(true)"
+        (editClick)="preview.set(false)"
+      >Total selected: {{ selected() }} contact{{ selected() > 1 ? 's' : '' }}</app-data-header>
 
       <app-input class="search" (valueChange)="onSearch($event)" />
 

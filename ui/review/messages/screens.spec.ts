@@ -67,7 +67,7 @@ describe('messages page', () => {
     expect(rows(t.root)).toEqual(['c2', 'c1']);
     const next = t.root.querySelector('[data-action="next"] button') as HTMLButtonElement;
     expect(next.disabled).toBe(true);
-    expect(t.root.querySelector('[data-field="counts"]')).toBeNull();
+    expect(t.root.querySelector('[data-part="count"]')).toBeNull();
   });
 
   it('one message selected shows the count text and enables Next; Next goes to the summary', async () => {
@@ -75,7 +75,7 @@ describe('messages page', () => {
     await t.click('[data-chat="c1"] [data-action="open-chat"]');
     expect(t.root.querySelector('[data-pane="messages"]')!.getAttribute('data-total')).toBe('5');
     await t.click('app-message-window app-check-box');
-    expect(textOf(t.root.querySelector('[data-field="counts"]'))).toBe('1 converations will be exported (1 messages total)');
+    expect(textOf(t.root.querySelector('[data-part="count"]'))).toBe('1 converations will be exported (1 messages total)');
     expect(textOf(t.root.querySelector('[data-field="chat-count"]'))).toBe('3 messages (1 selected)');
     const sms = t.data.dataSrc.sms.data!;
     expect(sms.selected).toEqual({ chats: 1, messages: 1 });
@@ -126,7 +126,7 @@ describe('messages page', () => {
     await t.click('[data-action="cancel"]');
     expect(t.router.url).toBe('/backup/sms');
     expect(t.root.querySelector('[data-screen]')!.getAttribute('data-mode')).toBe('preview');
-    expect(textOf(t.root.querySelector('[data-field="counts"]'))).toBe('1 converations will be exported (1 messages total)');
+    expect(textOf(t.root.querySelector('[data-part="count"]'))).toBe('1 converations will be exported (1 messages total)');
     expect(rows(t.root)).toEqual(['c1']);
     expect(textOf(t.root.querySelector('[data-chat="c1"] [data-field="count"]'))).toBe('1 messages');
   });

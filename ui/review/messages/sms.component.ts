@@ -5,7 +5,7 @@ import { DataService } from '../data/data.service';
 import { readReviewNavigationState } from '../data/navigation-state';
 import type { Chat, MessageSourceData, ParticipantMap, SelectionCounts } from '../data/records';
 import { ExportModelComponent } from '../export/export-model.component';
-import { DataHeaderComponent } from './data-header.component';
+import { DataHeaderComponent } from '../widgets/data-header.component';
 import { MessageViewerComponent } from './message-viewer.component';
 import { messageType } from './messages';
 
@@ -53,6 +53,7 @@ import { messageType } from './messages';
     `
       :host { display: block; height: 100%; }
       .screen { display: flex; flex-direction: column; height: 100vh; max-height: 100%; min-height: 0; }
+      app-data-header { padding: 16px 24px 8px; }
       .viewer { flex: 1; min-height: 0; }
       .empty { margin: auto; display: flex; flex-direction: column; align-items: center; gap: 16px; text-align: center; color: var(--text_secondary_color); }
       .empty img { max-width: 240px; }
