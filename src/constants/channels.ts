@@ -35,6 +35,9 @@ export const CHANNELS = {
   saveAppList: 'request',
   fileList: 'request',
   'request-file': 'one-way',
+  // A listed file handed to the page as a File that the browser reads from disk.
+  diskFile: 'request',
+  diskFileDone: 'one-way',
   getFiles: 'event',
   clearCache: 'request',
   'logger:moveLogs': 'request',

@@ -4,7 +4,7 @@ import type { HostContext } from './context.ts';
 import { saveData } from '../storeData/index.ts';
 import { checkAbsolute, RefusedPathError } from './files/confine.ts';
 import { deleteBackupFolder, listUploadEntries, nearestExisting, refreshExportFolder } from './files/folders.ts';
-import { openListedFile, PageFileAccess, type FileIdentity } from './files/access.ts';
+import { HandedFiles, handDiskFile, openListedFile, PageFileAccess, type FileIdentity } from './files/access.ts';
 import { pictureDataUrl } from './files/pictures.ts';
 import { writeAppList } from './files/appList.ts';
 import { isExternalAddress } from './files/open.ts';
@@ -12,6 +12,9 @@ import { setDeliveryPace, sendFileOn, PIECE_SIZE } from './files/stream.ts';
 
 /** How many bytes of streamed pieces may wait for the window before reading pauses. */
 export const PENDING_PIECE_LIMIT = 8 * PIECE_SIZE;
+
+/** The key a page gives a file it asks to be handed. */
+const HANDED_KEY = /^[\w-]{16,64}$/;
 
 /** The reply message of a failed export. */
 export function getErrorMessages(error: unknown): 'No space left on device' | 'Unknown error' {
@@ -38,6 +41,7 @@ export function registerFileChannels(ctx: HostContext): void {
   /** Paths that `fileList` replies named during this run, with the file each was; `request-file` serves only these. */
   const listed = new Map<string, FileIdentity>();
   const access = new PageFileAccess(() => workFolder(ctx));
+  const handed = new HandedFiles();
 
   ipc.handle('getLocation', async () => {
     let chosen: string | undefined;
@@ -131,6 +135,26 @@ export function registerFileChannels(ctx: HostContext): void {
       void logger.addErrorLog('main-requestFile', error);
       send({ error: messageOf(error) });
     }
+  });
+
+  // A listed file handed to the page as a File that the browser reads from disk, under the same rules as `request-file`.
+  ipc.handle('diskFile', async (event, path: unknown, key: unknown) => {
+    const identity = typeof path === 'string' ? listed.get(path) : undefined;
+    if (identity === undefined) throw new RefusedPathError(`${String(path)} was not listed for upload`);
+    if (typeof key !== 'string' || !HANDED_KEY.test(key)) throw new Error('The request names no file of the page');
+    const sender = event.sender;
+    if (!sender.handFile) throw new Error('This window cannot be handed files');
+    try {
+      const handle = await handDiskFile(path as string, identity, (given) => sender.handFile!(given, key), () => access.check(path, 'file'));
+      if (handle) handed.keep(key, handle);
+    } catch (error) {
+      void logger.addErrorLog('main-diskFile', error);
+      throw error;
+    }
+  });
+  // The page is done with a file it was handed.
+  ipc.on('diskFileDone', (_event, key: unknown) => {
+    if (typeof key === 'string') handed.release(key);
   });
 
   ipc.on('openExternal', async (_event, address: unknown) => {

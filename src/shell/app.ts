@@ -23,6 +23,7 @@ import { NO_HISTORY_KEYS_SCRIPT, keepRefusedUnloads, requestClose, requestReload
 
 const BINDING = '__solventryHost';
 const DELIVER = '__solventryDeliver';
+const HAND_FILE = '__solventryHandFile';
 const PIECE_PATH = '/.host/piece/';
 const STREAM_PATH = '/.host/stream/';
 const PIECE_LIFETIME_MS = 120_000;
@@ -34,6 +35,28 @@ export const PENDING_PIECES_CEILING = 64 * 1024 * 1024;
 /** Messages longer than this (in bytes) travel as pieces. */
 export const INLINE_LIMIT = 384 * 1024;
 const PIECE_SIZE = 4 * 1024 * 1024;
+
+/** What the page sees of a file handed to it from disk. */
+export interface HandedFile {
+  size: number;
+  /** ms since 1970, as the page's File tells it. */
+  lastModified: number;
+}
+
+/**
+ * Runs in the page on the file input: hands its file to the bridge's function
+ * `name` under `key`, and tells what the page sees of it. Reading its length
+ * takes the browser's record of the file, against which every later read of it is
+ * checked.
+ */
+const HAND_OVER = `function (name, key) {
+  const file = this.files && this.files[0];
+  const hand = window[name];
+  if (!file || typeof hand !== 'function') return null;
+  const seen = { size: file.size, lastModified: file.lastModified };
+  hand(key, file);
+  return seen;
+}`;
 
 /** One message on its way to a page: its bytes inline (in base64) or as pieces that the page fetches. */
 export interface CarriedMessage {
@@ -181,6 +204,38 @@ export class AppWindow extends EventEmitter {
     const { id, done } = this.app.fileStreams.offer(file);
     this.deliver(channel, { stream: id });
     return done;
+  }
+
+  /**
+   * Hands the page a File backed by the file at `path` (the browser reads it from
+   * disk whenever the page reads or sends it, and fails the read once the file
+   * has changed), under the bridge's `key`: a file input of its own, outside the
+   * document, is set to it through the debugging protocol, which for a local
+   * browser passes the path and no bytes. Gives what the page sees of the file
+   * (its length and time of change, taken as it was set), or null when the page
+   * took none.
+   */
+  async handFile(path: string, key: string): Promise<HandedFile | null> {
+    if (this.closed) return null;
+    const { cdp } = await this.session();
+    const objectGroup = `hand-file-${key}`;
+    try {
+      const made = (await cdp.send('Runtime.evaluate', { expression: "(() => { const input = document.createElement('input'); input.type = 'file'; return input; })()", objectGroup })) as {
+        result: { objectId?: string };
+      };
+      const objectId = made.result.objectId;
+      if (!objectId) return null;
+      await cdp.send('DOM.setFileInputFiles', { files: [path], objectId });
+      const handed = (await cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: HAND_OVER,
+        arguments: [{ value: HAND_FILE }, { value: key }],
+        returnByValue: true,
+      })) as { result: { value?: HandedFile | null } };
+      return handed.result.value ?? null;
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
   }
 
   private deliver(channel: string, carried: CarriedMessage): void {
@@ -902,7 +957,7 @@ let cachedScript: string | undefined;
 /** The page side of the bridge, bundled from its TypeScript source. */
 async function bridgeScript(): Promise<string> {
   if (cachedScript) return cachedScript;
-  const config = { origin: APP_ORIGIN, binding: BINDING, piecePath: `${APP_ORIGIN}${PIECE_PATH}`, streamPath: `${APP_ORIGIN}${STREAM_PATH}`, deliver: DELIVER };
+  const config = { origin: APP_ORIGIN, binding: BINDING, piecePath: `${APP_ORIGIN}${PIECE_PATH}`, streamPath: `${APP_ORIGIN}${STREAM_PATH}`, deliver: DELIVER, handFile: HAND_FILE };
   const result = await esbuild.build({
     entryPoints: [join(SRC_DIR, 'shell', 'page', 'bridge.ts')],
     bundle: true,

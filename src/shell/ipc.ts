@@ -4,7 +4,13 @@ import { channelKind, type ChannelKind } from '../constants/channels.ts';
 /** What a handler learns of the page that sent a request or message. */
 export interface IpcEvent {
   /** The window whose page sent it. */
-  sender: { id: number; send(channel: string, ...values: unknown[]): void; sendFile?(channel: string, file: FileHandle): Promise<number> };
+  sender: {
+    id: number;
+    send(channel: string, ...values: unknown[]): void;
+    sendFile?(channel: string, file: FileHandle): Promise<number>;
+    /** Hands the page a File read from disk by the browser (see `AppWindow.handFile`). */
+    handFile?(path: string, key: string): Promise<{ size: number; lastModified: number } | null>;
+  };
 }
 
 export type RequestHandler = (event: IpcEvent, ...values: any[]) => unknown;

@@ -1,5 +1,5 @@
 import { constants as fsConstants } from 'node:fs';
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { checkAbsolute, isInside, RefusedPathError } from './confine.ts';
 
 /**
@@ -66,5 +66,92 @@ export async function openListedFile(path: string, expected: FileIdentity): Prom
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/** What a page was handed of a file: its length and time of change (ms), as its File tells them. */
+export interface SeenFile {
+  size: number;
+  lastModified: number;
+}
+
+/**
+ * Hands the page the listed file at `path` (`hand` gives the browser a path, which
+ * it opens itself whenever the page reads the file) under the rules of
+ * `openListedFile`: the path confined (`check`), no link, and the very file that
+ * was listed. On Linux the browser is given the open file itself
+ * (`/proc/<host>/fd/<n>`), which no later rename, swap or link can replace; the
+ * handle is then the caller's to keep open for as long as the page may read the
+ * file, and to close. Elsewhere the path is given, and checked again once handed:
+ * still confined and still that file, not a link. Either way the page must have
+ * seen the file's length and time of change as they are, against which the
+ * browser checks every read; a file swapped, linked or changed meanwhile fails,
+ * and the page keeps nothing of it.
+ */
+export async function handDiskFile(
+  path: string,
+  expected: FileIdentity,
+  hand: (given: string) => Promise<SeenFile | null>,
+  check: () => Promise<string>,
+  platform: NodeJS.Platform = process.platform,
+): Promise<FileHandle | undefined> {
+  const checked = await check();
+  const handle = await openListedFile(checked, expected);
+  const byHandle = platform === 'linux';
+  try {
+    const before = await handle.stat();
+    const seen = await hand(byHandle ? `/proc/${process.pid}/fd/${handle.fd}` : checked);
+    if (!seen) throw new Error(`The window did not take ${checked}`);
+    if (!byHandle) {
+      if ((await check()) !== checked) throw new RefusedPathError(`${checked} moved while it was handed over`);
+      const now = await lstat(checked);
+      if (!now.isFile() || now.dev !== expected.dev || now.ino !== expected.ino) throw new RefusedPathError(`${checked} is no longer the file that was listed`);
+    }
+    const after = await handle.stat();
+    const unchanged = after.size === before.size && after.mtimeMs === before.mtimeMs;
+    if (!unchanged || seen.size !== before.size || seen.lastModified !== Math.floor(before.mtimeMs)) throw new Error(`${checked} changed while it was handed over`);
+    if (byHandle) return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  await handle.close();
+  return undefined;
+}
+
+/** Files handed to the page by their open handle, at most this many at once. */
+export const HANDED_FILES_KEPT = 64;
+
+/**
+ * The open files whose handles the page reads through: each kept until the page is
+ * done with it; beyond `HANDED_FILES_KEPT` the oldest is closed, and the page's
+ * File of it no longer reads.
+ */
+export class HandedFiles {
+  private readonly kept = new Map<string, FileHandle>();
+  private readonly limit: number;
+
+  constructor(limit = HANDED_FILES_KEPT) {
+    this.limit = limit;
+  }
+
+  keep(key: string, handle: FileHandle): void {
+    this.release(key);
+    this.kept.set(key, handle);
+    for (const [oldest] of this.kept) {
+      if (this.kept.size <= this.limit) break;
+      this.release(oldest);
+    }
+  }
+
+  release(key: string): void {
+    const handle = this.kept.get(key);
+    if (!handle) return;
+    this.kept.delete(key);
+    void handle.close().catch(() => undefined);
+  }
+
+  get size(): number {
+    return this.kept.size;
   }
 }

@@ -8,7 +8,7 @@ import { channelKind } from '../../constants/channels.ts';
 import { hideLinkAddresses } from './links.ts';
 import { renderMenuBar, type MenuModel } from './menubar.ts';
 
-declare const __SOLVENTRY__: { origin: string; binding: string; piecePath: string; streamPath: string; deliver: string };
+declare const __SOLVENTRY__: { origin: string; binding: string; piecePath: string; streamPath: string; deliver: string; handFile: string };
 
 /** Pieces of one message fetched at the same time. */
 const PARALLEL_PIECES = 4;
@@ -189,6 +189,19 @@ interface HostReply extends Carried {
   /** Channels whose file arrived broken: the listeners had `{error}`, and the host's closing event is not handed on. */
   const broken = new Set<string>();
 
+  /** Files the host handed over for a `diskFile` request still waiting, by the request's key. */
+  const handed = new Map<string, File | undefined>();
+  /** The key of each file handed over, for telling the host when the page is done with it. */
+  const handedKeys = new WeakMap<File, string>();
+  Object.defineProperty(window, cfg.handFile, {
+    enumerable: false,
+    writable: false,
+    configurable: false,
+    value: (key: string, file: unknown) => {
+      if (handed.has(key) && file instanceof File) handed.set(key, file);
+    },
+  });
+
   const bridge = Object.freeze({
     on(channel: string, listener: Listener): void {
       if (channelKind(channel) !== 'event' || typeof listener !== 'function') return;
@@ -207,6 +220,36 @@ interface HostReply extends Carried {
     removeAllListeners(channel: string): void {
       if (channelKind(channel) !== 'event') return;
       if (listeners.delete(channel)) void call({ op: 'unlisten', channel }).catch(() => undefined);
+    },
+    /**
+     * A listed file as a File that the browser reads from disk: no byte of it passes
+     * through the page until the page reads it, and a read after the file changed
+     * fails. Fails when the host refuses the path. The page tells `diskFileDone`
+     * once it no longer reads the file.
+     */
+    async diskFile(path: string): Promise<File> {
+      const key = crypto.randomUUID();
+      handed.set(key, undefined);
+      let file: File | undefined;
+      try {
+        await bridge.invoke('diskFile', path, key);
+        file = handed.get(key);
+      } finally {
+        handed.delete(key);
+      }
+      if (!file) {
+        bridge.send('diskFileDone', key);
+        throw new Error(`The host did not hand over ${path}`);
+      }
+      handedKeys.set(file, key);
+      return file;
+    },
+    /** The page no longer reads `file`, which `diskFile` gave: the host lets it go, and the File no longer reads. */
+    diskFileDone(file: File): void {
+      const key = handedKeys.get(file);
+      if (key === undefined) return;
+      handedKeys.delete(file);
+      bridge.send('diskFileDone', key);
     },
     async invoke(channel: string, ...values: unknown[]): Promise<unknown> {
       if (channelKind(channel) !== 'request') {
