@@ -60,5 +60,5 @@ test('a failed read, a short stretch, a failed taker and an abort fail the readi
   await assert.rejects(readBlob(new Blob([bytes(30)]), () => Promise.reject(new Error('no room')), { step: 10 }), /no room/);
 
   const stop = new AbortController();
-  await assert.rejects(readBlob(new Blob([bytes(30)]), () => stop.abort(new Error('canceled')), { step: 10 }), /canceled/);
+  await assert.rejects(readBlob(new Blob([bytes(30)]), () => stop.abort(new Error('canceled')), { step: 10, signal: stop.signal }), /canceled/);
 });
