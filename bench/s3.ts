@@ -1,18 +1,19 @@
 // The S3 road in the real host's window beside `curl -T` of the same file to the
-// same S3 stand-in, in the same run. The window reads the export file from the host
-// as the upload screens do and uploads it through the upload engine while it is
-// still arriving (multipart, presigned parts through the upload-server stand-in):
-// a part goes as soon as its bytes are in, and its bytes are let go once it is
-// stored. The interface's hash workers compute the file's MD5 and its parts' MD5s
-// as the bytes arrive, the proof the storage is held to, inside the timed span.
-// `curl -T` streams the file and never holds it whole. The stand-ins run in a
-// child process of their own. Prints the rate of reading and hashing alone (the
-// road's ceiling), the road's rate and ratio (target 0.8) at two settings of parts
-// in flight, the host's peak growth (flat: a few MiB) and the page renderer's peak
-// growth (bounded by its peak reading alone and the parts in flight), and fails
-// on a missed target. Parts are of 32 MiB (an upload screen passes the same part
-// size as `getChunkSize` and to its part hashes); S3_BENCH_PART_MIB sets another,
-// S3_BENCH_PART_MIB=0 the engine's own choice.
+// same S3 stand-in, in the same run. The host hands the window the export file as a
+// File that the browser reads from disk (`diskFile`, under the rules the upload
+// screens' file reading has), and the upload engine sends it multipart (presigned
+// parts through the upload-server stand-in), each part's body a slice of the File
+// that the browser sends from disk, while the page reads the same File once and
+// the interface's hash workers compute the file's MD5 and its parts' MD5s, the
+// proof the storage is held to, inside the timed span. `curl -T` streams the file
+// and never holds it whole. The stand-ins run in a child process of their own.
+// Prints the rate of reading and hashing alone (the road's ceiling), the road's
+// rate and ratio (target 0.8) at two settings of parts in flight, the host's peak
+// growth (flat: a few MiB) and the page renderer's peak growth (bounded by its peak
+// reading alone and the parts in flight), and fails on a missed target. Parts are
+// of 32 MiB (an upload screen passes the same part size as `getChunkSize` and to
+// its part hashes); S3_BENCH_PART_MIB sets another, S3_BENCH_PART_MIB=0 the
+// engine's own choice.
 //   npx node bench/s3.ts                 256 MiB
 //   S3_BENCH_FULL=1 npx node bench/s3.ts  2 GiB
 //   S3_BENCH_BYTES=N npx node bench/s3.ts

@@ -250,3 +250,95 @@ test('2,000 idle connections to the loopback piece server: the host keeps its fi
     await host.stop();
   }
 });
+
+test('a listed file is handed to the page as a File read from disk: whole, refused outside the listing and for a link, never another file in a swap race, unreadable once changed or let go', async () => {
+  const dirs = makeDirs();
+  const chosen = join(dirs.root, 'chosen');
+  mkdirSync(chosen);
+  const { env } = systemStandIn(dirs, [chosen]);
+  const host = await startHost([], env, dirs);
+  const swapper = { stop: () => undefined as unknown };
+  try {
+    const page = host.page;
+    const secret = join(dirs.root, 'secret.txt');
+    writeFileSync(secret, 'SECRET');
+    const big = new Uint8Array(5 * 1024 * 1024 + 7);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 13 + (i >> 12)) & 0xff;
+    writeFileSync(join(chosen, 'wa-KTX-1.zip'), big);
+    writeFileSync(join(chosen, 'sms-1.zip'), 'public');
+    symlinkSync(secret, join(chosen, 'calls-link.zip'));
+    writeFileSync(join(dirs.root, 'outside.txt'), 'not for upload');
+    assert.equal(await page.evaluate(() => (window as any).HostBridge.invoke('getLocation')), chosen);
+    const listed = (await page.evaluate((f) => (window as any).HostBridge.invoke('fileList', f), chosen)) as { name: string }[];
+    assert.deepEqual(listed.map((f) => f.name).sort(), ['calls-link.zip', 'sms-1.zip', 'wa-KTX-1.zip']);
+
+    /** Asks for a File `times` times; the texts of those handed (their SHA-256 for large ones) and the refusals. */
+    const hand = (path: string, times = 1, keep = false) =>
+      page.evaluate(
+        async ([p, n, k]) => {
+          const b = (window as any).HostBridge;
+          const texts: string[] = [];
+          const refusals: string[] = [];
+          for (let i = 0; i < (n as number); i++) {
+            try {
+              const file: File = await b.diskFile(p);
+              const bytes = new Uint8Array(await file.arrayBuffer());
+              const text = bytes.length > 1000 ? Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (x) => x.toString(16).padStart(2, '0')).join('') : new TextDecoder().decode(bytes);
+              texts.push(text);
+              if (k) (window as any).kept = file;
+              else b.diskFileDone(file);
+            } catch (error) {
+              refusals.push((error as Error).message);
+            }
+          }
+          return { texts, refusals };
+        },
+        [path, times, keep] as const,
+      );
+
+    assert.deepEqual(await hand(join(chosen, 'wa-KTX-1.zip')), { texts: [sha256(big)], refusals: [] });
+    for (const path of ['/etc/shadow', join(dirs.root, 'outside.txt'), join(chosen, '..', 'outside.txt'), chosen]) {
+      const refused = await hand(path);
+      assert.deepEqual(refused.texts, [], path);
+      assert.match(refused.refusals[0] ?? '', /was not listed for upload/, path);
+    }
+    const link = await hand(join(chosen, 'calls-link.zip'));
+    assert.deepEqual(link.texts, [], 'a link is never followed');
+    assert.equal(link.refusals.length, 1);
+
+    // A File kept after its file changed, and one the page let go, no longer read.
+    const kept = await hand(join(chosen, 'sms-1.zip'), 1, true);
+    assert.deepEqual(kept.texts, ['public']);
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(join(chosen, 'sms-1.zip'), 'PUBLIC');
+    assert.equal(await page.evaluate(() => ((window as any).kept as File).text().then((t) => `read ${t}`, (e: Error) => e.name)), 'NotReadableError');
+    writeFileSync(join(chosen, 'sms-1.zip'), 'public');
+    await page.evaluate((f) => (window as any).HostBridge.invoke('fileList', f), chosen);
+    await hand(join(chosen, 'sms-1.zip'), 1, true);
+    await page.evaluate(() => (window as any).HostBridge.diskFileDone((window as any).kept));
+    await waitFor('the host to let the file go', async () =>
+      (await page.evaluate(() => ((window as any).kept as File).text().then(() => 'read', (e: Error) => e.name))) !== 'read' ? true : undefined,
+    );
+
+    // The listed file swapped, over and over, for a link to a secret and for another name of it.
+    const swapped = join(chosen, 'sms-1.zip');
+    symlinkSync(secret, join(chosen, 'aside-link'));
+    linkSync(secret, join(chosen, 'aside-hard'));
+    const script = `
+      const { renameSync } = require('node:fs');
+      const at = (n) => require('node:path').join(${JSON.stringify(chosen)}, n);
+      for (;;) for (const other of ['aside-link', 'aside-hard']) {
+        try { renameSync(at('sms-1.zip'), at('aside-real')); renameSync(at(other), at('sms-1.zip')); renameSync(at('sms-1.zip'), at(other)); renameSync(at('aside-real'), at('sms-1.zip')); } catch {}
+      }`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+    swapper.stop = () => child.kill('SIGKILL');
+    const race = await hand(swapped, 300);
+    swapper.stop();
+    assert.equal(race.texts.length + race.refusals.length, 300);
+    assert.ok(race.texts.every((t) => t === 'public'), `the secret leaked ${race.texts.filter((t) => t !== 'public').length} times`);
+    assert.ok(race.refusals.length > 0 && race.texts.length > 0, `both sides of the race were met (${race.texts.length} read, ${race.refusals.length} refused)`);
+  } finally {
+    swapper.stop();
+    await host.stop();
+  }
+});

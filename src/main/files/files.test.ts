@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, writeFile, symlink, readdir, readFile } from 'node:fs/promises';
+import { appendFile, lstat, mkdtemp, mkdir, open, rename, rm, stat, writeFile, symlink, readdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { writeAppList } from './appList.ts';
 import { checkOpenable, isExternalAddress, openDocument } from './open.ts';
 import type { SystemServices } from '../../shell/system.ts';
 import { getErrorMessages } from '../fileChannels.ts';
+import { HandedFiles, handDiskFile } from './access.ts';
 
 const root = await mkdtemp(join(tmpdir(), 'solventry-files-'));
 test.after(() => rm(root, { recursive: true, force: true }));
@@ -179,4 +180,88 @@ test('only https, http and mailto addresses go to the system; export failures ma
   assert.equal(getErrorMessages(new Error('No space left on device')), 'No space left on device');
   assert.equal(getErrorMessages(new Error('Writing exports is not available')), 'Unknown error');
   assert.equal(getErrorMessages('odd'), 'Unknown error');
+});
+
+test('a file handed by its path or its open handle: refused when swapped, linked or changed while handed, or when the page saw another', async () => {
+  const dir = await fresh();
+  const path = join(dir, 'sms-1.zip');
+  await writeFile(path, 'public');
+  await writeFile(join(dir, 'other.zip'), 'PUBLIC');
+  const identity = async () => {
+    const info = await stat(path);
+    return { dev: info.dev, ino: info.ino };
+  };
+  const listed = await identity();
+  const seenOf = async (p: string) => {
+    const info = await stat(p);
+    return { size: info.size, lastModified: Math.floor(info.mtimeMs) };
+  };
+  const check = async () => path;
+  type During = (given: string) => Promise<void>;
+  const swap: During = async () => {
+    await rename(path, `${path}.aside`);
+    await rename(join(dir, 'other.zip'), path);
+  };
+  const unswap = async () => {
+    if (existsSync(`${path}.aside`)) {
+      await rename(path, join(dir, 'other.zip'));
+      await rename(`${path}.aside`, path);
+    }
+  };
+  const cases: [string, NodeJS.Platform, During | null, RegExp | null, boolean?][] = [
+    ['by its handle', 'linux', null, null],
+    ['by its path', 'darwin', null, null],
+    ['by its handle, the path swapped meanwhile: the page has the listed file all the same', 'linux', swap, null],
+    ['by its path, the path swapped meanwhile', 'darwin', swap, /no longer the file that was listed/],
+    ['changed meanwhile', 'linux', async () => void (await appendFile(path, '!')), /changed while it was handed over/],
+    ['the page saw another length', 'win32', null, /changed while it was handed over/, true],
+  ];
+  for (const [name, platform, during, refused, lie] of cases) {
+    await writeFile(path, 'public');
+    const expected = await identity();
+    const given: string[] = [];
+    const handing = handDiskFile(
+      path,
+      expected,
+      async (p) => {
+        given.push(p);
+        const seen = await seenOf(p);
+        await during?.(p);
+        return lie ? { ...seen, size: seen.size + 1 } : seen;
+      },
+      check,
+      platform,
+    );
+    if (refused) await assert.rejects(handing, refused, name);
+    else {
+      const handle = await handing;
+      assert.equal(given[0], platform === 'linux' ? `/proc/${process.pid}/fd/${handle!.fd}` : path, name);
+      if (platform === 'linux') assert.equal(await readFile(given[0]!, 'utf8'), 'public', name);
+      else assert.equal(handle, undefined, name);
+      await handle?.close();
+    }
+    await unswap();
+  }
+  assert.deepEqual(listed, await identity());
+  await symlink(join(dir, 'other.zip'), join(dir, 'link.zip'));
+  const linked = await lstat(join(dir, 'link.zip'));
+  await assert.rejects(handDiskFile(join(dir, 'link.zip'), { dev: linked.dev, ino: linked.ino }, async () => assert.fail('handed'), async () => join(dir, 'link.zip')), /ELOOP|not a regular file/);
+});
+
+test('handed files are kept open until let go, the oldest closed beyond the bound', async () => {
+  const dir = await fresh();
+  await writeFile(join(dir, 'a'), 'a');
+  const kept = new HandedFiles(2);
+  const handles = await Promise.all(['k1', 'k2', 'k3'].map(async (key) => [key, await open(join(dir, 'a'), 'r')] as const));
+  for (const [key, handle] of handles) kept.keep(key, handle);
+  assert.equal(kept.size, 2);
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(handles[0]![1].fd, -1, 'the oldest is closed');
+  kept.release('k2');
+  kept.release('unknown');
+  assert.equal(kept.size, 1);
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(handles[1]![1].fd, -1);
+  assert.notEqual(handles[2]![1].fd, -1);
+  kept.release('k3');
 });
