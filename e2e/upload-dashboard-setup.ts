@@ -6,11 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { startFaultProxy, type FaultProxy } from '../testbed/s3/fault-proxy.ts';
 import { startS3StandIn, type S3StandIn } from '../testbed/s3/server.ts';
 import { createUploadServerRoutes } from '../testbed/upload-server/server.ts';
 import { startWebService, type MountedRoute, type WebService } from '../testbed/webservice/server.ts';
 import { mountDashboardControls, type DashboardControls } from '../testbed/webservice/dashboard.ts';
 import { makeDirs, startHost, type RunningHost } from './harness.ts';
+import { madeBytes } from './hashWorker.ts';
 
 export const BUCKET = 'solventry-testbed';
 export const LINK = { requestId: 'req-mobile', custodianId: 'cust-1', projectId: 'proj-aws', adminId: 'admin-1' };
@@ -20,6 +22,8 @@ export interface Run {
   page: Page;
   web: WebService;
   s3: S3StandIn;
+  /** The fault proxy between every S3 client (window and upload server) and the stand-in, when asked for. */
+  proxy?: FaultProxy;
   controls: DashboardControls;
   files: string;
   /** Where the host saves the window's downloads. */
@@ -27,11 +31,15 @@ export interface Run {
   close(): Promise<void>;
 }
 
-/** `routes` are mounted before the S3 upload server (the SFTP endpoints share its prefix). */
-export async function start(env: NodeJS.ProcessEnv = {}, routes: MountedRoute[] = []): Promise<Run> {
+/**
+ * `routes` are mounted before the S3 upload server (the SFTP endpoints share its prefix).
+ * With `proxy`, the S3 addresses lead through a fault proxy in front of the stand-in.
+ */
+export async function start(env: NodeJS.ProcessEnv = {}, routes: MountedRoute[] = [], options: { proxy?: boolean } = {}): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'solventry-dash-'));
   const s3 = await startS3StandIn({ dir: join(dir, 's3') });
-  const s3Routes = createUploadServerRoutes({ s3: { endpoint: s3.url, region: s3.region, bucket: BUCKET, credentials: s3.credentials }, temporaryCredentials: (ttl) => s3.issueTemporaryCredentials(ttl) });
+  const proxy = options.proxy ? await startFaultProxy({ target: s3.url }) : undefined;
+  const s3Routes = createUploadServerRoutes({ s3: { endpoint: proxy?.url ?? s3.url, region: s3.region, bucket: BUCKET, credentials: s3.credentials }, temporaryCredentials: (ttl) => s3.issueTemporaryCredentials(ttl) });
   const web = await startWebService({ routes: [...routes, s3Routes] });
   const controls = mountDashboardControls(web);
   let host: RunningHost;
@@ -41,6 +49,7 @@ export async function start(env: NodeJS.ProcessEnv = {}, routes: MountedRoute[] 
     host = await startHost([], { SOLVENTRY_DOWNLOADS_DIR: downloads, SOLVENTRY_API_URL: web.url, SOLVENTRY_HOME_URL: web.url, SOLVENTRY_UI_TEST_HOOKS: '1', SOLVENTRY_CREDENTIALS_FILE: join(dirs.root, 'credentials.json'), ...env }, dirs);
   } catch (error) {
     await web.close();
+    await proxy?.stop();
     await s3.stop();
     throw error;
   }
@@ -57,12 +66,14 @@ export async function start(env: NodeJS.ProcessEnv = {}, routes: MountedRoute[] 
     page: host.page,
     web,
     s3,
+    ...(proxy ? { proxy } : {}),
     controls,
     files,
     downloads,
     async close() {
       await host.stop();
       await web.close();
+      await proxy?.stop();
       await s3.stop();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -119,4 +130,29 @@ export async function addFilesView(page: Page): Promise<void> {
 export async function pick(page: Page, paths: string[]): Promise<void> {
   await addFilesView(page);
   await page.locator(FILE_INPUT).first().setInputFiles(paths);
+}
+
+/**
+ * A file too large to hand to a remote browser: made in the page by the same sequence
+ * as `madeBytes` and given to the panel's file input as a chooser would.
+ */
+export async function madeInPage(page: Page, name: string, size: number, seed: number): Promise<{ md5: string }> {
+  await addFilesView(page);
+  await page.evaluate(
+    ([n, length, s]) => {
+      const out = new Uint8Array(length);
+      let x = s;
+      for (let i = 0; i < length; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) & 0x7fffffff;
+        out[i] = x >> 16;
+      }
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([out], n));
+      const input = document.querySelector<HTMLInputElement>('input.ostrel-Dashboard-input:not([webkitdirectory])')!;
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [name, size, seed] as const,
+  );
+  return { md5: createHash('md5').update(madeBytes(size, seed)).digest('base64') };
 }

@@ -7,8 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { BUCKET, LINK, addFilesView, openDashboard, pick, picked, start, waitUntil } from './upload-dashboard-setup.ts';
-import { madeBytes } from './hashWorker.ts';
+import { BUCKET, LINK, addFilesView, madeInPage, openDashboard, pick, picked, start, waitUntil } from './upload-dashboard-setup.ts';
 
 test('files go to S3 at their keys with their hashes, and the web service holds the whole job', { timeout: 180_000 }, async () => {
   const run = await start();
@@ -69,32 +68,6 @@ test('files go to S3 at their keys with their hashes, and the web service holds 
     await run.close();
   }
 });
-
-/**
- * A file too large to hand to a remote browser: made in the page by the same sequence
- * as `madeBytes` and given to the panel's file input as a chooser would.
- */
-async function madeInPage(page: Page, name: string, size: number, seed: number): Promise<{ md5: string }> {
-  await addFilesView(page);
-  await page.evaluate(
-    ([n, length, s]) => {
-      const out = new Uint8Array(length);
-      let x = s;
-      for (let i = 0; i < length; i++) {
-        x = (Math.imul(x, 1103515245) + 12345) & 0x7fffffff;
-        out[i] = x >> 16;
-      }
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([out], n));
-      const input = document.querySelector<HTMLInputElement>('input.ostrel-Dashboard-input:not([webkitdirectory])')!;
-      input.files = transfer.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    [name, size, seed] as const,
-  );
-  return { md5: createHash('md5').update(madeBytes(size, seed)).digest('base64') };
-}
-
 
 const shownStatus = (page: Page) => page.locator('[data-pane="job-row"]').first().locator('[data-pane="job-status"]').textContent();
 

@@ -18,6 +18,8 @@ export interface DashboardControls {
 }
 
 export function mountDashboardControls(web: WebService): DashboardControls {
+  let probeDropped = false;
+  let probeRoute = false;
   return {
     s3Check: (result) => {
       web.clearFaults();
@@ -28,8 +30,21 @@ export function mountDashboardControls(web: WebService): DashboardControls {
       if (!project) throw new Error(`No project ${projectId}`);
       project.sftpFolderReachable = ok;
     },
-    dropProbe: () => web.fault(PROBE_PICTURE, { method: 'HEAD', drop: true }),
-    restoreProbe: () => web.clearFaults(),
+    dropProbe: () => {
+      // A reset connection, as a lost network gives: a cut answer would still be a whole one to a HEAD request.
+      probeDropped = true;
+      if (probeRoute) return;
+      probeRoute = true;
+      web.mount({
+        prefix: PROBE_PICTURE,
+        handle: (req, res) => {
+          if (probeDropped) return void req.socket.destroy();
+          res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
+          res.end();
+        },
+      });
+    },
+    restoreProbe: () => void (probeDropped = false),
     addUnreadableJob: (link, ageMs = 60 * 60 * 1000) => {
       const JobID = `job-damaged-${web.data.jobs.length + 1}`;
       web.data.jobs.push({

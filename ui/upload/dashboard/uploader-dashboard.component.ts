@@ -214,6 +214,8 @@ export class UploaderDashboardComponent {
   isUploading = false;
   isProcessingFiles = false;
   isJobCancelled = false;
+  /** Cancels so far: a batch's preparation stops at a cancel after its start, even once a new job has begun. */
+  private cancels = 0;
   isPaused = false;
   isAdmin = false;
   readonly isDesktopHost: boolean;
@@ -284,6 +286,9 @@ export class UploaderDashboardComponent {
       onUploadStart: (uploadID, fileIDs) => this.onUploadStart(uploadID, fileIDs),
       onBeforeFileAdded: (file) => this.onBeforeFileAdded(file),
       homeUrl: environment.homeUrl,
+      // The window answers no page dialog of its own (every one is dismissed), so the engine's
+      // question before a cancel is asked in this screen's warning; its "Yes" cancels.
+      platform: { confirm: (question) => this.askBeforeCancel(question) },
     });
     this.core = core;
     if ('serviceWorker' in navigator) {
@@ -693,11 +698,13 @@ export class UploaderDashboardComponent {
     if (!this.isHandlingRequest) void this.handleDBRequest(REPORT_EVERY_MS);
 
     const { adminId } = this.params();
+    const cancelsAtStart = this.cancels;
+    const cancelled = () => this.isJobCancelled || this.cancels !== cancelsAtStart;
     let at = 0;
-    while (at < fileIDs.length && !this.isJobCancelled) {
+    while (at < fileIDs.length && !cancelled()) {
       const first = at;
       const page: OstrelFile[] = [];
-      for (; at < fileIDs.length && at - first <= PAGING_LIMIT && !this.isJobCancelled; at++) {
+      for (; at < fileIDs.length && at - first <= PAGING_LIMIT && !cancelled(); at++) {
         if (!this.isProcessingFiles) {
           core.info(UPLOAD_IN_PROGRESS, 'progress');
           this.isProcessingFiles = true;
@@ -719,9 +726,11 @@ export class UploaderDashboardComponent {
         if (row?.status === 'In Progress' && current?.meta['fileId']) this.fileIds.push(String(current.meta['fileId']));
         if (current) page.push(current);
       }
-      if (this.isJobCancelled) break;
+      if (cancelled()) break;
       await this.logs.postFileInsertLogs({ files: page, uploadComplete: false, jobId: this.jobId, adminId: adminId ?? undefined, isMobileCollections: localStorage.getItem('ktx_collection_type') });
     }
+    // A job begun after this batch's cancel owns the preparing state and the infos.
+    if (this.cancels !== cancelsAtStart && !this.isJobCancelled) return;
     this.isProcessingFiles = false;
     core.hideAll();
   }
@@ -832,6 +841,7 @@ export class UploaderDashboardComponent {
     core.hideAll();
     this.isUploading = false;
     this.isJobCancelled = true;
+    this.cancels += 1;
     this.awaitingRetry.clear();
     const cancelledRows = [...this.current_files];
     this.current_files = [];
@@ -902,7 +912,8 @@ export class UploaderDashboardComponent {
 
   private handleUploadKitError(error: unknown): void {
     const e = error as { stack?: string; details?: string } | string;
-    let text = typeof e === 'object' && e?.stack ? e.stack : String(error instanceof Error ? error.message : error);
+    // A failed request is no Error: it is told by its status and address, not as "[object Object]".
+    let text = typeof e === 'object' && e?.stack ? e.stack : describeFailure(error);
     if (typeof e === 'object' && e?.details) text += ` ${e.details}`;
     this.recordError(text.replace('Failed to upload ', '') || String(error));
   }
@@ -1071,6 +1082,12 @@ export class UploaderDashboardComponent {
 
   closeEditNotePopup(edit: boolean): void {
     closeEditNotePopup(this, edit);
+  }
+
+  /** Shows the engine's question in the warning and answers "not yet": "Yes" there cancels the job. */
+  private askBeforeCancel(question: string): boolean {
+    this.openWarning(question, '');
+    return false;
   }
 
   private openWarning(first: string, second: string): void {
