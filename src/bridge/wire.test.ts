@@ -176,3 +176,18 @@ test('a value whose long list shares objects across its elements or with the res
   const out = throughSegments({ calls: groups })!.value as { calls: typeof groups };
   assert.equal(out.calls[5]!.calls[0], out.calls[5]!.filteredCalls[0]);
 });
+
+test('a date reached from elements of a long list is a value: the list still travels in segments, each element with an equal date', () => {
+  const when = new Date(86_400_000);
+  const list = Array.from({ length: LONG_LIST * 2 }, (_, i) => ({ i, when }));
+  const out = throughSegments({ list })!.value as { list: typeof list };
+  assert.equal(out.list.length, list.length);
+  for (const e of out.list) assert.equal(e.when.getTime(), when.getTime());
+  // Within one element a date stays one.
+  const days = Array.from({ length: LONG_LIST }, () => {
+    const d = new Date(5);
+    return { first: d, again: d };
+  });
+  const back = throughSegments(days)!.value as typeof days;
+  assert.equal(back[9]!.first, back[9]!.again);
+});

@@ -92,7 +92,9 @@ function sharedAcross(rest: unknown, lists: { list: unknown[] }[]): boolean {
     const stack = [start];
     while (stack.length > 0) {
       const value = stack.pop();
-      if (value === null || typeof value !== 'object') continue;
+      // A date is a value here, as a text is: one reached from two batches arrives as two equal
+      // dates. Long lists hold millions of them, each of which would take room in these sets.
+      if (value === null || typeof value !== 'object' || value instanceof Date) continue;
       if (own.has(value)) continue;
       if (seen.has(value)) return true;
       own.add(value);
@@ -100,7 +102,7 @@ function sharedAcross(rest: unknown, lists: { list: unknown[] }[]): boolean {
       if (value instanceof Map) for (const [k, v] of value) stack.push(k, v);
       else if (value instanceof Set) for (const v of value) stack.push(v);
       else if (Array.isArray(value)) for (let i = 0; i < value.length; i++) stack.push(value[i]);
-      else if (!(value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value) || value instanceof ArrayBuffer)) for (const key of Object.keys(value)) stack.push((value as Record<string, unknown>)[key]);
+      else if (!(value instanceof RegExp || ArrayBuffer.isView(value) || value instanceof ArrayBuffer)) for (const key of Object.keys(value)) stack.push((value as Record<string, unknown>)[key]);
     }
     return false;
   };

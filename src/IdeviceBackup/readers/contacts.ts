@@ -73,9 +73,14 @@ export function kindLabel(property: unknown, value: string): string {
   return KIND_LABELS.get(Number(property)) ?? (isEmailAddress(value) ? 'Email' : 'Phone');
 }
 export const CHATS_SQL = 'SELECT ROWID AS id, chat_identifier AS identifier FROM chat ORDER BY ROWID';
-/** The messages of each chat that the message reader keeps. */
+/**
+ * The messages of each chat that the message reader keeps. CROSS JOIN keeps
+ * SQLite reading the messages in their stored order and reaching each one's
+ * chats by its index: going through the chats instead reads the messages in
+ * random order, which grows faster than the database.
+ */
 export function chatCountsSql(present: Set<string>): string {
-  return `SELECT cm.chat_id AS id, COUNT(*) AS n FROM chat_message_join cm JOIN message m ON m.ROWID = cm.message_id
+  return `SELECT cm.chat_id AS id, COUNT(*) AS n FROM message m CROSS JOIN chat_message_join cm ON cm.message_id = m.ROWID
   ${keptMessages(present)} GROUP BY cm.chat_id`;
 }
 export const CHAT_SPANS_SQL = 'SELECT chat_id AS id, MIN(message_date) AS first, MAX(message_date) AS last FROM chat_message_join GROUP BY chat_id';

@@ -51,3 +51,15 @@ test('messages fall on their local days, across a midnight that is skipped and a
     process.env.TZ = savedTz;
   }
 });
+
+test('a busy day keeps every message in order, one day record in both lists', () => {
+  const book = new DayBook();
+  const chat = newChat(1, [], false);
+  const at = (i: number) => ({ mId: i, sent: false, time: new Date(2024, 5, 1, 8, i), selected: false });
+  for (let i = 0; i < 40; i++) book.add(chat, at(i));
+  book.add(chat, at(24 * 60));
+  assert.deepEqual(chat.dates.map((d) => d.messages.map((m) => m.mId)), [Array.from({ length: 40 }, (_, i) => i), [24 * 60]]);
+  chat.dates.forEach((d, i) => assert.equal(chat.filteredDates[i], d));
+  assert.equal(chat.messageCount, 41);
+  assert.equal(chat.filteredMessageCount, 41);
+});

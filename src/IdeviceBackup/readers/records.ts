@@ -70,6 +70,9 @@ export function newChat(id: ParticipantKey, participants: ParticipantKey[], isGr
   return { id, participants, messageCount: 0, filteredMessageCount: 0, selected: 0, isGroup, dates: [], filteredDates: [] };
 }
 
+/** Days with fewer messages than this grow by copying, and keep no spare room. */
+const EXACT_DAY = 16;
+
 /**
  * Files messages into their chats' local calendar days. Each day record is
  * listed in both `dates` and `filteredDates` (one record, listed twice).
@@ -103,7 +106,10 @@ export class DayBook {
       }
       byDay.set(key, day);
     }
-    day.messages.push(message);
+    // A short day's list is copied at its exact length (a list that grows by
+    // appending keeps room for many more): most days of a chat hold a few messages.
+    if (day.messages.length < EXACT_DAY) day.messages = day.messages.concat(message);
+    else day.messages.push(message);
     chat.messageCount++;
     chat.filteredMessageCount++;
   }
@@ -183,6 +189,21 @@ export class Lookups {
       this.seen.set(number, match);
     }
     return match;
+  }
+}
+
+/**
+ * One string per distinct text of a column with few distinct values (a
+ * message's service): the database gives each row a copy of its own.
+ */
+export class Texts {
+  private readonly known = new Map<string, string>();
+
+  of(text: string): string {
+    const known = this.known.get(text);
+    if (known !== undefined) return known;
+    if (this.known.size < 256) this.known.set(text, text);
+    return text;
   }
 }
 

@@ -313,3 +313,17 @@ test('handles are named on every address-book layout', async () => {
     assert.ok(!s.logs.some((l) => l.name === 'idevicebackup-getContact'), addressBook);
   }
 });
+
+test('every message lists its fields in one order, whichever of them it has', async () => {
+  const order = ['mId', 'sent', 'participant', 'time', 'selected', 'service', 'text', 'media'];
+  const forms = new Set<string>();
+  for (const layout of ['ios10', 'ios16'] as SmsLayout[]) {
+    const data = await getAllSms(open(familyScenario(), { sms: layout }));
+    for (const m of data.chats.flatMap(messagesOf)) {
+      const keys = Object.keys(m);
+      assert.deepEqual(keys, order.filter((k) => k in m), `message ${m.mId}`);
+      forms.add(keys.join());
+    }
+  }
+  assert.ok(forms.size >= 2, [...forms].join(' | '));
+});

@@ -8,6 +8,7 @@ import { decodeAttributedBody } from './attributedBody.ts';
 import {
   Breather,
   DayBook,
+  Texts,
   Lookups,
   RowProblems,
   RunProgress,
@@ -204,6 +205,23 @@ function mediaOf(statement: StatementSync, messageId: number): MediaItem[] {
   });
 }
 
+/**
+ * A message record with its fields in their order, present fields only. The
+ * usual forms are written whole, so that the record holds its fields in itself
+ * (a field added later takes a store of its own): a million messages are held
+ * at once.
+ */
+function smsMessage(mId: number, sent: boolean, participant: number, time: Date, service: string | undefined, text: string | undefined, media: MediaItem[] | undefined): ChatMessage {
+  if (service !== undefined && text !== undefined) {
+    return media ? { mId, sent, participant, time, selected: false, service, text, media } : { mId, sent, participant, time, selected: false, service, text };
+  }
+  const message: ChatMessage = { mId, sent, participant, time, selected: false };
+  if (service !== undefined) message.service = service;
+  if (text !== undefined) message.text = text;
+  if (media) message.media = media;
+  return message;
+}
+
 /** Every conversation of the message database with its messages by local day. Never fails. */
 export async function getAllSms(session: BackupSessionApi): Promise<MessageSourceData> {
   const db = session.database('sms');
@@ -228,6 +246,7 @@ export async function getAllSms(session: BackupSessionApi): Promise<MessageSourc
     const days = new DayBook();
     const breather = new Breather();
     const summaries = new SummaryParts();
+    const services = new Texts();
     let i = 0;
     for (const row of rows) {
       const ms = appleTimeNormalize(row.date);
@@ -266,18 +285,9 @@ export async function getAllSms(session: BackupSessionApi): Promise<MessageSourc
         else text = row.text ?? '';
       }
 
-      const message: ChatMessage = {
-        mId: messageId,
-        sent: Number(row.is_from_me) === 1,
-        participant: Number(row.handle_id ?? 0),
-        time: toDate(ms),
-        selected: false,
-      };
-      if (row.service) message.service = row.service;
-      else problems.add('idevicebackup--sms', messageId, new Error('A message without a service'));
-      if (text !== undefined) message.text = text;
-      if (media) message.media = media;
-      days.add(chat, message);
+      if (!row.service) problems.add('idevicebackup--sms', messageId, new Error('A message without a service'));
+      const service = row.service ? services.of(row.service) : undefined;
+      days.add(chat, smsMessage(messageId, Number(row.is_from_me) === 1, Number(row.handle_id ?? 0), toDate(ms), service, text, media));
       progress.item(++i, count);
       if (breather.due()) await breather.pause();
     }
