@@ -1,7 +1,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { getAllContacts, getCustodianPhoneNumber, type Contact } from './contacts.ts';
+import { chatCountsSql, getAllContacts, getCustodianPhoneNumber, type Contact } from './contacts.ts';
+import { columnsOf } from './records.ts';
 import { encode, decode } from '../../bridge/codec.ts';
 import { sessionOpener } from '../../../testbed/phone-db/session.ts';
 import { familyScenario, ADA_MOBILE, GRACE_LAB, MIDDLE_ONLY_NUMBER, PICTURE } from '../../../testbed/phone-db/scenarios.ts';
@@ -162,4 +163,14 @@ test("the owner's own number", () => {
   assert.equal(getCustodianPhoneNumber(old, 'sms'), undefined);
   assert.equal(getCustodianPhoneNumber(old, 'wa'), undefined);
   assert.deepEqual(old.logs, []);
+});
+
+test('the message counts read the messages once in their stored order, each reaching its chats by the index', () => {
+  // Going through the chats instead reaches the messages in random order: on a large phone that grows faster than the messages.
+  for (const sms of ['ios7', 'ios16'] as const) {
+    const db = open({ sms }).database('sms')!;
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${chatCountsSql(columnsOf(db, 'message'))}`).all() as { detail: string }[]).map((r) => r.detail);
+    assert.match(plan[0]!, /^SCAN m\b/, plan.join(' | '));
+    assert.match(plan[1]!, /^SEARCH cm USING (COVERING )?INDEX/, plan.join(' | '));
+  }
 });
