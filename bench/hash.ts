@@ -1,6 +1,6 @@
 // Source hashing of the upload dashboard in the real host's window, both roads: the
-// whole file read in slices on the page, and part by part in the dashboard's hash
-// worker (MD5 of every part and of the whole), the file picked as the panel's chooser
+// whole file read on the page and hashed in the dashboard's hash worker, and part by
+// part (MD5 of every part and of the whole) in its parallel hash workers, the file picked as the panel's chooser
 // picks it (a file of the disk, not bytes made in the page). Beside them, node's
 // crypto MD5 of the same file, read from disk, in the same run. Each road must run
 // at 0.8 of node's rate or better, give node's digests, and keep the renderer's peak
@@ -113,7 +113,7 @@ try {
   console.log(`  node crypto MD5 of the whole file and each part   : ${rate(best.node)}`);
   for (const road of ['whole', 'parts'] as const) {
     const ratio = (road === 'whole' ? best.nodeWhole : best.node) / best[road];
-    const label = road === 'whole' ? 'window: whole file in 5,000,000-byte slices    ' : 'window: part by part in the hash worker         ';
+    const label = road === 'whole' ? 'window: whole file, hashed in a worker          ' : 'window: part by part in parallel workers        ';
     console.log(`  ${label}: ${rate(best[road])}  ratio ${ratio.toFixed(2)} (target ${TARGET})  renderer peak +${peaks[road].toFixed(0)} MB (bound ${MEMORY_BOUND_MB})`);
     if (ratio < TARGET) missed.push(`${road}: ${ratio.toFixed(2)} of node's rate (target ${TARGET})`);
     if (peaks[road] > MEMORY_BOUND_MB) missed.push(`${road}: renderer peak grew ${peaks[road].toFixed(0)} MB (bound ${MEMORY_BOUND_MB})`);

@@ -4,5 +4,5 @@
 import { createMd5 } from '../../../upload-kit/engine/src/digest/md5';
 import { answerHashMessages, type HashWorkerMessage } from './hashing';
 
-const answer = answerHashMessages(createMd5, (reply) => postMessage(reply));
+const answer = answerHashMessages(createMd5, (reply, transfer) => postMessage(reply, transfer));
 addEventListener('message', (event: MessageEvent<HashWorkerMessage>) => answer(event.data));

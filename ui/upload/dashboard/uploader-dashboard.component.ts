@@ -73,7 +73,7 @@ function watchVisibility(): void {
 /** With the test hooks on, the page's scripts reach the dashboard's two hashing roads (for the hashing benchmark). */
 function exposeHashingForTests(): void {
   if (!environment.testHooks) return;
-  (window as unknown as Record<string, unknown>)['__solventryDashboardHashing'] = Object.freeze({ hashWhole, hashParts: (data: Blob) => hashParts(data, startHashWorker) });
+  (window as unknown as Record<string, unknown>)['__solventryDashboardHashing'] = Object.freeze({ hashWhole: (data: Blob) => hashWhole(data, startHashWorker), hashParts: (data: Blob) => hashParts(data, startHashWorker) });
 }
 
 /** The upload dashboard: local files and folders sent to the project's storage as one recorded job. */
@@ -661,7 +661,7 @@ export class UploaderDashboardComponent {
         const parts = await hashParts(data, startHashWorker);
         if (core.getFile(file.id)) core.setFileMeta(file.id, { hash: parts.hash, chunkMD5HashArray: parts.chunkMD5HashArray });
       } else {
-        const hash = await hashWhole(data);
+        const hash = await hashWhole(data, startHashWorker);
         if (core.getFile(file.id)) core.setFileMeta(file.id, { hash });
       }
     }
