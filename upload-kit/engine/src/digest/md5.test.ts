@@ -12,10 +12,15 @@ const CASES: [string, number, number][] = [
   ['1 byte', 1, 1],
   ['55 bytes (padding in the same block)', 55, 55],
   ['56 bytes (padding in a second block)', 56, 56],
+  ['63 bytes (padding in a second block)', 63, 63],
+  ['120 bytes in pieces of 7', 120, 7],
+  ['200 bytes in pieces of 1', 200, 1],
   ['64 bytes in pieces of 63', 64, 63],
   ['65 bytes in pieces of 64', 65, 64],
   ['1 MiB + 1 in pieces of 65,536', MiB + 1, 65536],
   ['5 MiB + 3 in pieces of 1,000,003', 5 * MiB + 3, 1000003],
+  ['3 MiB + 65 in pieces of 1 MiB - 1', 3 * MiB + 65, MiB - 1],
+  ['9 MiB in one piece', 9 * MiB, 9 * MiB],
 ];
 
 const expected = (bytes: Uint8Array) => {
@@ -30,6 +35,17 @@ test("MD5 through WebAssembly matches node's crypto, in hex and Base64, and star
     for (let at = 0; at < size; at += piece) md5.update(bytes.subarray(at, at + piece));
     assert.deepEqual(md5.finish(), expected(bytes), name);
   }
+});
+
+test('MD5 of more than 512 MiB, whose length in bits needs more than 32 bits, matches node\'s crypto', async () => {
+  const md5 = await createMd5();
+  const node = createHash('md5');
+  const piece = new Uint8Array(randomBytes(MiB + 13));
+  for (let at = 0; at < 520 * MiB; at += piece.length) {
+    md5.update(piece);
+    node.update(piece);
+  }
+  assert.equal(md5.finish().hex, node.digest('hex'));
 });
 
 /** The page's side and the worker's side joined in one process, answers a turn later as from a worker. */
