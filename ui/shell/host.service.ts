@@ -44,4 +44,25 @@ export class HostService {
   removeAllListeners(channel: string): void {
     this.bridge().removeAllListeners(channel);
   }
+
+  /** Whether the host hands listed files over as Files that the browser reads from disk. */
+  get handsFiles(): boolean {
+    return typeof window !== 'undefined' && typeof window.HostBridge?.diskFile === 'function';
+  }
+
+  /** A listed file as a File that the browser reads from disk; fails when the host refuses it. */
+  diskFile(path: string): Promise<File> {
+    try {
+      const bridge = this.bridge();
+      if (!bridge.diskFile) throw new Error('This window is handed no files');
+      return bridge.diskFile(path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** The page no longer reads `file` (from `diskFile`); the host lets it go. */
+  diskFileDone(file: File): void {
+    if (this.available) this.bridge().diskFileDone?.(file);
+  }
 }

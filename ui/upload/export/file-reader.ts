@@ -1,3 +1,4 @@
+import { readBlob } from '../../../upload-kit/engine/src/core/readBlob';
 import type { HostService } from '../../shell/host.service';
 
 /** What the host sends on `getFiles` for the file being read. */
@@ -9,7 +10,8 @@ export interface StreamChunkEvent {
 
 /** An MD5 fed piece by piece; `update` may hold the next piece back until it has room. */
 export interface IncrementalHash {
-  update(bytes: Uint8Array): void | Promise<void>;
+  /** With `movable` the caller keeps nothing of the bytes' buffer, which may move to a worker. */
+  update(bytes: Uint8Array, movable?: boolean): void | Promise<void>;
   /** Base64 of the digest of every piece. */
   finish(): Promise<string>;
 }
@@ -90,4 +92,38 @@ export function readAndHash(host: HostService, location: string, hash: Increment
     });
     host.send('request-file', location);
   });
+}
+
+/**
+ * The MD5 (Base64) of a File that the browser reads from disk, read once from start
+ * to end in stretches, each hashed as it comes while the next is read. Fails as the
+ * reading fails (the browser fails every read of a file that changed since it was
+ * handed over), with the reader's text when the stretches cannot be hashed, and on
+ * `abort`.
+ */
+export async function hashDiskFile(file: Blob, hash: IncrementalHash, abort?: AbortSignal): Promise<string> {
+  let hashing: unknown;
+  const read = await readBlob(
+    file,
+    async (bytes) => {
+      try {
+        await hash.update(bytes, true);
+      } catch (error) {
+        hashing = error;
+        throw error;
+      }
+    },
+    { signal: abort },
+  ).catch((error: unknown) => {
+    if (hashing === undefined) throw error;
+    console.error(`Hashing a file: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(READER_FAILURE, { cause: error });
+  });
+  if (read !== file.size) throw new Error(READER_FAILURE);
+  try {
+    return await hash.finish();
+  } catch (error) {
+    console.error(`Hashing a file: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(READER_FAILURE, { cause: error });
+  }
 }

@@ -6,7 +6,7 @@ import type { Md5Worker } from '../../../upload-kit/engine/src/digest/md5Worker'
 import { apiBaseUrlSlash, authHeaders, describeFailure } from '../../shell/environment';
 import { HostService } from '../../shell/host.service';
 import { startMd5Worker } from '../digest/hash-worker';
-import { type IncrementalHash, readAndHash } from './file-reader';
+import { type IncrementalHash, hashDiskFile, readAndHash } from './file-reader';
 import { type UploadFile, type UploadLinks, etagToBase64, sftpPartForm, sftpParts, statusReport } from './upload-file';
 
 /** Starts the MD5 of one file. */
@@ -48,8 +48,13 @@ export class UploadService implements OnDestroy {
   /** Tells each change of a file's `uploadStatus`. */
   readonly changes$: Observable<void> = this.changed.asObservable();
 
+  /** Files the host handed over from disk, kept for a retry until they are sent. */
+  private readonly handed = new Set<File>();
+
   ngOnDestroy(): void {
     this.cancelUpload();
+    for (const file of this.handed) this.host.diskFileDone(file);
+    this.handed.clear();
     this.worker?.terminate();
     this.worker = undefined;
   }
@@ -57,7 +62,7 @@ export class UploadService implements OnDestroy {
   private async defaultHash(): Promise<IncrementalHash> {
     if (typeof Worker === 'function') {
       const job = (this.worker ??= startMd5Worker()).start();
-      return { update: (bytes) => job.update(bytes), finish: async () => (await job.finish()).base64 };
+      return { update: (bytes, movable) => job.update(bytes, movable), finish: async () => (await job.finish()).base64 };
     }
     const md5 = await createMd5();
     return { update: (bytes) => md5.update(bytes), finish: async () => md5.finish().base64 };
@@ -153,14 +158,40 @@ export class UploadService implements OnDestroy {
     canceled.catch(() => undefined);
     try {
       const work = (async () => {
+        if (!file.blob && this.host.handsFiles) {
+          const handed = await this.host.diskFile(file.location);
+          this.handed.add(handed);
+          file.blob = handed;
+        }
         if (!file.blob) {
           const read = await readAndHash(this.host, file.location, await this.hashes(), abort.signal);
           file.blob = read.blob;
           file.srcHash = read.srcHash;
         }
         if (attempt.canceled) throw new Error(CANCELED);
-        if (file.uploadType === 'SFTP') await this.sendSftp(file, file.blob, attempt);
-        else await this.put(file, file.blob, attempt);
+        const blob = file.blob;
+        // A File from disk is hashed while it is sent: the browser reads it twice, and fails either read once the file has changed.
+        const fromDisk = blob instanceof File && this.handed.has(blob);
+        const hashing = fromDisk && file.srcHash === undefined ? this.hashes().then((hash) => hashDiskFile(blob, hash, abort.signal)) : undefined;
+        hashing?.catch(() => undefined);
+        // A failed send still reports the file's MD5 once it is read (a cancel stops the reading).
+        const sent = (file.uploadType === 'SFTP' ? this.sendSftp(file, blob, attempt) : this.put(file, blob, attempt)).then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        );
+        const hashed = await hashing?.then(
+          (srcHash) => void (file.srcHash = srcHash),
+          (error: unknown) => ({ error }),
+        );
+        const failed = (await sent) ?? hashed;
+        if (failed) throw failed.error;
+        if (fromDisk && file.destHash != null && file.destHash !== file.srcHash) {
+          throw new Error(`${file.name} changed while it was sent: the destination's MD5 ${file.destHash} is not the one read, ${String(file.srcHash)}`);
+        }
+        if (fromDisk) {
+          this.handed.delete(blob);
+          this.host.diskFileDone(blob);
+        }
       })();
       work.catch(() => undefined);
       await Promise.race([work, canceled]);
