@@ -186,3 +186,36 @@ test('SFTP, a refused part: the parts are dropped, the file is reported "n", and
     await sftp.stop();
   }
 });
+
+for (const noEtag of [false, true]) {
+  test(`S3, a file that changes while it is sent${noEtag ? ', answered without an entity tag' : ''}: the file fails ("n"), and what the storage holds is never reported as sent`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 's3-export-changed-'));
+    const s3 = await startS3StandIn({ dir });
+    const bytes = randomBytes(48 * MiB);
+    let path = '';
+    const run = await startUploadRun('solventry-export-changed-', 'AWS', { s3: { endpoint: s3.url, region: s3.region, bucket: BUCKET, credentials: s3.credentials } }, (folder) => {
+      path = join(folder, 'sms-KTX.zip');
+      writeFileSync(path, bytes);
+    });
+    try {
+      const records = run.web.exportUpload.records;
+      run.web.exportUpload.faults.noEtag = noEtag;
+      // The storage reads nothing of the body for a while: the browser has sent only the first few MiB when the file changes.
+      s3.injectFault({ operation: 'PutObject', kind: 'slow', delayMs: 3000 });
+      await run.open();
+      await run.press('[data-action="upload"]');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const changed = Buffer.from(bytes);
+      changed.fill(7, 40 * MiB, 41 * MiB);
+      writeFileSync(path, changed);
+      assert.equal(await run.settled(), 'error');
+      const report = records.reports[0] as unknown as Report & { file: { destHash?: string | null } };
+      assert.equal(report.file.status, 'n');
+      assert.equal(records.reports.length, 1);
+    } finally {
+      await run.close();
+      await s3.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}

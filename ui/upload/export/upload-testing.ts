@@ -102,3 +102,35 @@ export async function bodyBytes(body: unknown): Promise<Uint8Array> {
   if (!(body instanceof Blob)) throw new Error(`The body is not a Blob but ${Object.prototype.toString.call(body)}`);
   return new Uint8Array(await body.arrayBuffer());
 }
+
+export interface DiskHost extends StreamHost {
+  /** Paths handed over as Files, in order. */
+  handed: string[];
+  /** Files the page said it was done with. */
+  done: File[];
+}
+
+/**
+ * A host that hands files (by name) over as Files read from disk: bytes make the
+ * File; `changed` makes one whose reads fail as the browser fails them once the
+ * file changed; a text makes the host refuse it with that text.
+ */
+export function diskHost(files: Record<string, Uint8Array | string | { changed: Uint8Array }>): DiskHost {
+  const host = Object.assign(streamHost({}), { handed: [] as string[], done: [] as File[] });
+  window.HostBridge = {
+    ...window.HostBridge!,
+    diskFile: async (path: string) => {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const content = files[name];
+      if (typeof content === 'string' || content === undefined) throw new Error(content ?? `${path} was not listed for upload`);
+      host.handed.push(path);
+      if (content instanceof Uint8Array) return new File([content as Uint8Array<ArrayBuffer>], name);
+      const file = new File([content.changed as Uint8Array<ArrayBuffer>], name);
+      const unreadable = () => Promise.reject(new DOMException('The file changed', 'NotReadableError'));
+      file.slice = () => Object.assign(new Blob(), { arrayBuffer: unreadable });
+      return file;
+    },
+    diskFileDone: (file: File) => void host.done.push(file),
+  };
+  return host;
+}

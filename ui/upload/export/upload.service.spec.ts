@@ -6,7 +6,7 @@ import { removeHost } from '../../wizard/wizard-testing';
 import { BLOB_STEP, type IncrementalHash } from './file-reader';
 import { SFTP_PART_SIZE, etagToBase64, sftpParts, type UploadFile } from './upload-file';
 import { FILE_HASHES, UploadService } from './upload.service';
-import { bodyBytes, bytesOf, listed, md5Base64, md5Hex, streamHost, toUrl, uploadBed, waitForRequests } from './upload-testing';
+import { bodyBytes, bytesOf, diskHost, listed, md5Base64, md5Hex, streamHost, toUrl, uploadBed, waitForRequests } from './upload-testing';
 
 const LINKS = toUrl('custodian/getURLForUploadingFiles');
 const REPORT = toUrl('custodian/updateFileStatus');
@@ -43,8 +43,7 @@ function recordingHashes() {
 
 let current: UploadService | undefined;
 
-function start(contents: Record<string, Uint8Array | string>, pieceSize = 1024) {
-  const host = streamHost(contents, pieceSize);
+function start(contents: Record<string, Uint8Array | string>, pieceSize = 1024, host = streamHost(contents, pieceSize)) {
   const hashes = recordingHashes();
   const http = uploadBed([UploadService, { provide: FILE_HASHES, useValue: hashes.factory }]);
   const service = TestBed.inject(UploadService);
@@ -349,5 +348,35 @@ describe('export upload service', () => {
     await run;
     expect(files.map((f) => f.uploadStatus)).toEqual(fault === 'cancel' ? ['failed', undefined] : ['failed', 'success']);
     http.verify();
+  });
+
+  describe('files handed over from disk', () => {
+    const bytes = bytesOf(3000, 5);
+    it.each([
+      ['sent as the File itself while it is hashed', { 'sms.zip': bytes }, md5Hex(bytes), 'y', md5Base64(bytes)],
+      ['the destination telling another MD5: the file failed, both MD5s reported', { 'sms.zip': bytes }, md5Hex(bytesOf(3000, 6)), 'n', md5Base64(bytes)],
+      ['a file that changed while it was read: failed, no MD5', { 'sms.zip': { changed: bytes } }, md5Hex(bytes), 'n', undefined],
+      ['a file the host refuses: failed, nothing sent', { 'sms.zip': 'sms.zip was not listed for upload' }, null, 'n', undefined],
+    ] as const)('%s', async (_name, handed, etag, status, srcHash) => {
+      const files = listed({ 'sms.zip': bytes });
+      const host = diskHost(handed);
+      const { http, service } = start({}, 1024, host);
+      const run = service.startUpload(files);
+      (await one(http, 'POST', LINKS)).flush(linksFor(files));
+      if (etag !== null) {
+        const put = await putTo(http, 'sms.zip');
+        expect(put.request.body).toBeInstanceOf(File);
+        expect(files[0]!.blob).toBe(put.request.body);
+        await answerPut(put, `"${etag}"`);
+      }
+      const report = await reportOf(http);
+      expect(report.request.body.file.status).toBe(status);
+      expect(report.request.body.file.srcHash).toBe(srcHash);
+      report.flush({});
+      await run;
+      expect(host.reads).toEqual([]);
+      expect(host.done).toEqual(status === 'y' ? [files[0]!.blob] : []);
+      http.verify();
+    });
   });
 });

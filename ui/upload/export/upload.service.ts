@@ -188,6 +188,15 @@ export class UploadService implements OnDestroy {
         if (fromDisk && file.destHash != null && file.destHash !== file.srcHash) {
           throw new Error(`${file.name} changed while it was sent: the destination's MD5 ${file.destHash} is not the one read, ${String(file.srcHash)}`);
         }
+        // The browser fails a read of a file changed since it was handed over: one byte read after the send tells whether it changed meanwhile.
+        if (fromDisk && blob.size > 0) {
+          await blob
+            .slice(blob.size - 1)
+            .arrayBuffer()
+            .catch((error: unknown) => {
+              throw new Error(`${file.name} changed while it was sent`, { cause: error });
+            });
+        }
         if (fromDisk) {
           this.handed.delete(blob);
           this.host.diskFileDone(blob);
