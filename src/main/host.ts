@@ -15,6 +15,7 @@ import { systemServices } from '../shell/system.ts';
 import { registerAboutWindow } from '../popup/channels.ts';
 import { registerDependencies } from '../dependency/channels.ts';
 import type { HostContext } from './context.ts';
+import { browserSettings, type EarlyStart } from './early.ts';
 import { deepLinkOf, linkFromCommandLine, splitLink, type DeepLink } from './links.ts';
 import { ffmpegPath, toolSearchPath } from './toolPath.ts';
 
@@ -33,11 +34,6 @@ export interface HostOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   arch: string;
-}
-
-function wantsHeadless(argv: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
-  if (argv.includes('--headless') || env.SOLVENTRY_HEADLESS === '1') return true;
-  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
 export class Host {
@@ -62,22 +58,21 @@ export class Host {
   private creating: Promise<void> | null = null;
   /** The channels of the table, registered once their modules have loaded. */
   private channels: Promise<void> = Promise.resolve();
+  /** The lock and the browser, when the entry took and started them before the host loaded. */
+  private readonly early: EarlyStart | undefined;
 
-  constructor(options: HostOptions) {
+  constructor(options: HostOptions, early?: EarlyStart) {
     this.options = options;
+    this.early = early;
     const { argv, env, platform } = options;
     const system = systemServices(env, platform);
-    const profile = join(userDataDir(env, platform), 'profile');
-    const debugPort = env.SOLVENTRY_DEBUG_PORT ? Number(env.SOLVENTRY_DEBUG_PORT) : undefined;
     this.app = new DesktopApp({
       findBrowser: () => findBrowser(env, platform),
-      profileDir: profile,
-      headless: wantsHeadless(argv, env, platform),
+      ...browserSettings(argv, env, platform),
       uiDir: UI_DIST_DIR,
       popupDir: POPUP_DIR,
       ipc: this.ipc,
       system,
-      ...(debugPort !== undefined && Number.isInteger(debugPort) ? { debugPort } : {}),
       onFailure: (error) => this.uncaught(error),
     });
     const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -118,7 +113,9 @@ export class Host {
     // 8. Platform events.
     this.app.on('window-all-closed', () => this.onAllClosed());
     // 9. The single-instance lock.
-    this.lock = await requestSingleInstanceLock(userDataDir(env, platform), argv, (second) => this.onSecondInstance(second), platform);
+    const onSecond = (second: string[]) => this.onSecondInstance(second);
+    if (this.early) this.early.secondStarts.listen(onSecond);
+    this.lock = this.early?.lock ?? (await requestSingleInstanceLock(userDataDir(env, platform), argv, onSecond, platform));
     if (!this.lock.primary) {
       // A start that hands over ends once its registration is written.
       await registration;
@@ -130,7 +127,7 @@ export class Host {
     process.on('unhandledRejection', (error) => this.uncaught(error));
 
     // The browser starts while the channels' modules load (they are the larger part of the host's own).
-    const starting = this.app.start();
+    const starting = this.app.start(this.early?.browser);
     // Awaited below, where its failure fails the start.
     starting.catch(() => undefined);
     // 11. Every other channel of the table, before any window loads.
@@ -285,8 +282,8 @@ export class Host {
   }
 }
 
-export async function main(argv = process.argv, env = process.env): Promise<void> {
-  const host = new Host({ argv, env, platform: process.platform, arch: process.arch });
+export async function main(argv = process.argv, env = process.env, early?: EarlyStart): Promise<void> {
+  const host = new Host({ argv, env, platform: process.platform, arch: process.arch }, early);
   host.app.once('quit', () => {
     setTimeout(() => process.exit(0), 50).unref();
   });

@@ -6,5 +6,8 @@ import { join } from 'node:path';
 import { userDataDir } from '../shell/paths.ts';
 
 module.enableCompileCache?.(join(userDataDir(), 'compile-cache'));
+// The lock, then the browser, before the host's own modules: the browser comes up while they load.
+const { startEarly } = await import('./early.ts');
+const early = await startEarly(process.argv, process.env, process.platform);
 const { main } = await import('./host.ts');
-await main();
+await main(process.argv, process.env, early);

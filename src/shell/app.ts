@@ -16,7 +16,8 @@ import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
 import { FileStreams } from './fileStreams.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
 import { SRC_DIR } from './paths.ts';
-import { launchRetrying, prepareProfile } from './browser.ts';
+import { launchRetrying } from './browser.ts';
+import { startBrowser, type BrowserProcess, type BrowserStart } from './browserProcess.ts';
 import type { SystemServices } from './system.ts';
 import { StrayPages } from './popups.ts';
 import { NO_HISTORY_KEYS_SCRIPT, keepRefusedUnloads, requestClose, requestReload } from './unload.ts';
@@ -415,46 +416,26 @@ export class DesktopApp extends EventEmitter {
     return this.menu;
   }
 
-  /** Starts the browser and emits 'ready'. */
-  async start(): Promise<void> {
+  /** The browser's start: its program, profile and switches. */
+  browserStart(): BrowserStart {
     const o = this.options;
-    const args = [
-      '--app=data:text/html,',
-      '--window-size=1000,600',
-      '--disable-gpu',
-      '--in-process-gpu',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      // A browser that ended without closing does not offer to restore its pages.
-      '--hide-crash-restore-bubble',
-      // Lets the header rules be loaded through the debugging protocol.
-      '--enable-unsafe-extension-debugging',
-    ];
-    // Tests drive the window through the browser's debugging protocol on loopback;
-    // port 0 lets the browser choose and write it to DevToolsActivePort in the profile.
-    if (o.debugPort !== undefined) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    const isRoot = process.getuid?.() === 0;
-    // Run as root the browser has no sandbox; the test-type switch keeps its warning bar about that out of the windows.
-    if (isRoot) args.push('--test-type');
-    // The page side of the bridge is bundled while the browser starts.
+    return { executablePath: o.findBrowser(), profileDir: o.profileDir, headless: o.headless, ...(o.debugPort !== undefined ? { debugPort: o.debugPort } : {}) };
+  }
+
+  /**
+   * Takes over the browser (`first`, when the host started it already) and emits
+   * 'ready'; a browser that crashed before it answered is started again.
+   */
+  async start(first?: BrowserProcess): Promise<void> {
+    const o = this.options;
+    // The page side of the bridge is made ready while the browser starts.
     const script = bridgeScript();
     script.catch(() => undefined);
-    prepareProfile(o.profileDir);
-    const launch = () => chromium.launchPersistentContext(o.profileDir, {
-      executablePath: o.findBrowser(),
-      headless: o.headless,
-      args,
-      viewport: null,
-      ignoreDefaultArgs: ['--disable-extensions'],
-      chromiumSandbox: !isRoot,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = () => {
+      const started = first ?? startBrowser(this.browserStart());
+      first = undefined;
+      return takeOver(started);
+    };
     const context = await launchRetrying(launch, 3, () => console.error('The browser crashed while starting; starting it again'));
     this.context = context;
     context.on('close', () => this.onBrowserGone());
@@ -950,6 +931,41 @@ export function safeJoin(root: string, rel: string): string | undefined {
   const full = normalize(join(root, rel));
   const base = normalize(root.endsWith(sep) ? root : root + sep);
   return full.startsWith(base) ? full : undefined;
+}
+
+/** How long a started browser may take to answer the driver. */
+const TAKE_OVER_TIMEOUT_MS = 180_000;
+
+/** Why a browser that ended before it answered failed to start, in the words that `endedWhileStarting` reads. */
+function endedError(started: BrowserProcess, cause?: unknown): Error {
+  const end = started.ended!;
+  const what = end.error ? `could not be started: ${end.error.message}` : `ended while starting: <process did exit: exitCode=${end.code}, signal=${end.signal}>`;
+  const output = started.recentOutput.trim();
+  return new Error(`The browser ${what}${output ? `\n${output}` : ''}`, cause === undefined ? {} : { cause });
+}
+
+/**
+ * Connects the driver to a started browser: gives its profile's context once the
+ * browser's first window is there. A browser that cannot be taken over is ended.
+ */
+async function takeOver(started: BrowserProcess): Promise<BrowserContext> {
+  const ended = started.exited.then(() => {
+    throw endedError(started);
+  });
+  ended.catch(() => undefined);
+  try {
+    const browser = await Promise.race([chromium.connectOverCDP(started, { timeout: TAKE_OVER_TIMEOUT_MS }), ended]);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The browser gave no context for its profile');
+    if (!context.pages().length) await Promise.race([context.waitForEvent('page', { timeout: TAKE_OVER_TIMEOUT_MS }), ended]);
+    return context;
+  } catch (error) {
+    // A browser that is ending says how once it has: a crash is told as one.
+    await Promise.race([started.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
+    started.kill();
+    if (started.ended) throw endedError(started, error);
+    throw error;
+  }
 }
 
 let cachedScript: string | undefined;
