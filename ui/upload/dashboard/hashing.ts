@@ -13,9 +13,9 @@ export const WORKER_REPLY_LIMIT_MS = 60000;
 /** Files from this size on are hashed whole in a worker; smaller ones on the page, where a worker would cost more to start than the hashing. */
 export const WHOLE_IN_WORKER_FROM = 32 * 1024 * 1024;
 /** Bytes read at a time, and handed whole to the worker, when a file is hashed whole in a worker. */
-export const WHOLE_PIECE_SIZE = 8 * 1024 * 1024;
+const WHOLE_PIECE_SIZE = 8 * 1024 * 1024;
 /** Largest number of workers hashing parts side by side, beside the worker of the whole-file digest. */
-export const MAX_PART_WORKERS = 2;
+const MAX_PART_WORKERS = 2;
 /** Bytes of the buffers per-part hashing reads parts into; two parts at least. */
 const PARTS_HELD_BYTES = 32 * 1024 * 1024;
 
@@ -50,12 +50,6 @@ export async function processFileChunk(slice: Blob): Promise<ArrayBuffer> {
   } catch {
     throw new Error(READER_FAILURE);
   }
-}
-
-/** Runs tasks one after another, each handed the start of the next; then `done`. */
-export function runSeries(tasks: ((next: () => void) => void)[], done: () => void): void {
-  const step = (at: number) => (at < tasks.length ? tasks[at]!(() => step(at + 1)) : done());
-  step(0);
 }
 
 type Ask = Omit<HashWorkerMessage, 'FullOriginUrlFromMainThread'>;
