@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, linkedSignal, output, untracked, viewChild, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, effect, inject, input, linkedSignal, output, untracked, viewChild, viewChildren } from '@angular/core';
 import { HostService } from '../../shell/host.service';
 import type { ChatMessage, MessageDay, ParticipantMap } from '../data/records';
 import { CheckBoxComponent } from '../widgets';
@@ -74,6 +74,7 @@ import { PAGE_SIZE, type PaneItem, flattenDays, isWebAddress, participantOf, pas
 })
 export class MessageWindowComponent {
   private readonly host = inject(HostService);
+  private readonly injector = inject(Injector);
   readonly showPreview = input<boolean>(false);
   readonly isGroup = input<boolean>(false);
   readonly participants = input<ParticipantMap | null | undefined>(undefined);
@@ -100,14 +101,22 @@ export class MessageWindowComponent {
     });
   }
 
+  /**
+   * Set from asking for a page until it is drawn. Scroll events in between still
+   * measure the pane without that page, so they would ask for one more each.
+   */
+  private pageDrawing = false;
+
   /** Shows the next page of items. */
   lazyLoad(): void {
     this.lazyLoaded.set(Math.min(this.lazyLoaded() + PAGE_SIZE, this.flatMessages().length));
+    this.pageDrawing = true;
+    afterNextRender(() => (this.pageDrawing = false), { injector: this.injector });
   }
 
   detectScroll(): void {
     for (const view of this.views()) view.onScroll();
-    if (this.lazyLoaded() >= this.flatMessages().length) return;
+    if (this.pageDrawing || this.lazyLoaded() >= this.flatMessages().length) return;
     const pane = this.pane().nativeElement;
     // The bottom end is scroll position 0; scrolling up goes below it.
     if (pastMark(pane.scrollTop, pane.scrollHeight, pane.clientHeight)) this.lazyLoad();

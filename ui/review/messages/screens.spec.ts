@@ -220,6 +220,20 @@ describe('message pane', () => {
     expect(textOf(items[0]!.querySelector('[data-field="time"]'))).toBe('01:05 PM');
   });
 
+  it('scrolls that come before the next page is drawn ask for no further page', () => {
+    const t = pane([day(28, Array.from({ length: 200 }, (_, i) => `message ${i}`))]);
+    const el = t.root.querySelector('[data-pane="messages"]') as HTMLElement;
+    const shown = () => t.root.querySelectorAll('[data-item]').length;
+    Object.defineProperty(el, 'scrollHeight', { value: 2000 });
+    Object.defineProperty(el, 'clientHeight', { value: 500 });
+    el.scrollTop = -1400;
+    for (const expected of [100, 150]) {
+      for (let i = 0; i < 3; i++) el.dispatchEvent(new Event('scroll'));
+      t.fixture.detectChanges();
+      expect(shown()).toBe(expected);
+    }
+  });
+
   it('markup shows as typed; a web address reaches the browser, other words do nothing', () => {
     const t = pane([day(1, ['<b>hi</b> see report.pdf or https://example.com/x now', '   '])]);
     const bubbles = t.root.querySelectorAll('[data-bubble]');
