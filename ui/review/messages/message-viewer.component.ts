@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, effect, inject, input, output, signal, untracked, viewChild } from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, effect, inject, input, linkedSignal, output, signal, untracked, viewChild } from '@angular/core';
 import { CardComponent, IconsComponent, ModelComponent } from '../../shell/widgets';
 import type { Chat, ChatMessage, Participant, ParticipantMap } from '../data/records';
 import { AvatarComponent, CheckBoxComponent, type DateRange, DateRangePickerComponent, InputComponent } from '../widgets';
@@ -296,33 +296,37 @@ export class MessageViewerComponent implements AfterViewInit {
     afterNextRender(() => list.querySelector<HTMLElement>(`[data-index="${index}"] [data-action="open-chat"]`)?.focus(), { injector: this.injector });
   }
 
-  private get counts(): Counts {
-    return { messages: this.selectedCount(), chats: this.chatSelectionCount() };
-  }
+  /**
+   * The two counts as this view last left them, or as handed in when the page changes
+   * them. A click that comes before the page has handed the last change back counts
+   * from that change, not from the counts drawn before it.
+   */
+  private readonly counts = linkedSignal<Counts>(() => ({ messages: this.selectedCount(), chats: this.chatSelectionCount() }));
 
   private report(next: Counts): void {
+    this.counts.set(next);
     this.selectedCountChange.emit(next.messages);
     this.chatSelectionCountChange.emit(next.chats);
     this.status.set(`${next.messages} messages selected in ${next.chats} conversations`);
   }
 
   onTotal(): void {
-    this.report(toggleTotalSelection(this.chats(), this.shown(), this.counts));
+    this.report(toggleTotalSelection(this.chats(), this.shown(), this.counts()));
   }
 
   onChat(chat: Chat): void {
-    this.report(toggleChatSelection(chat, this.counts));
+    this.report(toggleChatSelection(chat, this.counts()));
   }
 
   onMessage(chat: Chat, message: ChatMessage): void {
-    this.report(toggleMessageSelection(chat, message, this.counts));
+    this.report(toggleMessageSelection(chat, message, this.counts()));
   }
 
   mark(chat: Chat) {
     return chatMark(chat);
   }
 
-  readonly allMark = () => totalMark(this.selectedCount(), this.totalMessageCount());
+  readonly allMark = () => totalMark(this.counts().messages, this.totalMessageCount());
 
   chooseSort(option: SortOption): void {
     this.sortOption.set(option);

@@ -131,6 +131,22 @@ describe('messages page', () => {
     expect(textOf(t.root.querySelector('[data-chat="c1"] [data-field="count"]'))).toBe('1 messages');
   });
 
+  it.each([
+    ['select-all twice', ['[data-action="select-all"]', '[data-action="select-all"]'], { chats: 0, messages: 0 }],
+    ['select-all three times', ['[data-action="select-all"]', '[data-action="select-all"]', '[data-action="select-all"]'], { chats: 2, messages: 5 }],
+    ['a chat box twice', ['[data-chat="c2"] [data-action="chat-check"]', '[data-chat="c2"] [data-action="chat-check"]'], { chats: 0, messages: 0 }],
+    ['a chat box, then select-all', ['[data-chat="c2"] [data-action="chat-check"]', '[data-action="select-all"]'], { chats: 0, messages: 0 }],
+  ])('clicks that come before the screen is drawn again count from each other: %s', async (_, boxes, counts) => {
+    const t = await openPage('/backup/sms');
+    for (const box of boxes) t.root.querySelector(box)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await t.redraw();
+    const sms = t.data.dataSrc.sms.data!;
+    expect(sms.selected).toEqual(counts);
+    const marked = sms.chats.map((c) => c.dates.flatMap((d) => d.messages).filter((m) => m.selected).length);
+    expect(sms.chats.map((c) => c.selected)).toEqual(marked);
+    expect({ chats: marked.filter((n) => n > 0).length, messages: marked.reduce((a, b) => a + b, 0) }).toEqual(counts);
+  });
+
   it('draws only the rows in view of a long list; arrow keys move through all of them', async () => {
     const many = messageSource();
     const template = many.chats[0]!;
