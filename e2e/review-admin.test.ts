@@ -182,7 +182,8 @@ test('the administrator pre-selection on the real host', async (t) => {
           await page.locator(`[data-source="${source}"] [data-action="view-selected"] button`).press('Enter');
           await page.waitForURL((u) => u.pathname === `/backup/${source}`);
           await page.locator(`[data-screen="${source === 'whatsapp' ? 'whatsapp' : source}"], [data-screen="sms"]`).first().waitFor();
-          await page.waitForTimeout(300);
+          // The preview header draws its way back and any "Make Changes" together.
+          await page.locator('[data-screen][data-mode="preview"] [data-action="back"]').waitFor();
           assert.equal(await page.locator('[data-action="make-changes"]').count(), 0, `${source}: no "Make Changes"`);
           await run.navigate('/backup/summary');
         }

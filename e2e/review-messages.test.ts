@@ -86,6 +86,18 @@ test('message review on the real host', async (t) => {
       await page.evaluate(() => (window as any).__solventryReview.data.clearSelection('sms'));
     });
 
+    await t.test('a double click on a chat box selects it and clears it: the counts stay those of the marks', async () => {
+      await run.navigate('/backup/sms');
+      const box = chatRow(page, 'Trip planning').locator('[data-action="chat-check"]');
+      await box.dblclick();
+      assert.deepEqual(await counts(page, 'sms'), { chats: 0, messages: 0 });
+      // The status told to screen readers follows every click: the second one is drawn.
+      await page.locator('app-message-viewer [role="status"]', { hasText: /^0 messages selected in 0 conversations$/ }).waitFor({ state: 'attached' });
+      assert.equal(await box.getAttribute('aria-checked'), 'false');
+      assert.equal(await page.locator('[data-part="count"]').count(), 0);
+      assert.equal(await page.locator('[data-action="next"] button').isDisabled(), true);
+    });
+
     await t.test('pictures show, the voice note plays, videos play after their end, the PDF opens; a missing file is unavailable', async () => {
       await run.navigate('/backup/sms');
       await openChat(page, 'Ada Lovelace');
