@@ -130,12 +130,13 @@ export class Host {
     const starting = this.app.start(this.early?.browser);
     // Awaited below, where its failure fails the start.
     starting.catch(() => undefined);
-    // 11. Every other channel of the table, before any window loads.
+    // 11. Every other channel of the table: a request that comes before its module has loaded waits for it.
     this.ipc.handle('startupDeepLink', () => this.startupDeepLink());
     this.channels = import('./handlers.ts').then(({ registerChannelHandlers }) => registerChannelHandlers(this.ctx));
-    await this.channels;
+    this.ipc.registerLater(this.channels);
     await starting;
     await this.onReady();
+    await this.channels;
     return true;
   }
 
@@ -185,7 +186,6 @@ export class Host {
       win.on('crashed', () => void this.recoverWindow(win));
       win.on('listen', (channel: string) => this.onListen(win, channel));
       await win.maximize().catch((error: unknown) => console.error('Could not maximise the window', error));
-      await this.channels;
       await win.load(MAIN_WINDOW.path);
     })().finally(() => {
       this.creating = null;

@@ -30,6 +30,26 @@ export class UnknownChannelError extends Error {
 export class IpcHost {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, MessageListener[]>();
+  /** Registrations under way: a request or message for a channel that has no handler yet waits for them. */
+  private registering: Promise<void> | undefined;
+  /** The last of the messages that wait for a registration. */
+  private delivering: Promise<void> | undefined;
+
+  /**
+   * Handlers that `registration` registers once their modules have loaded: until
+   * it settles, requests and messages on channels without a handler wait for it
+   * (messages in their order), so that none is refused for arriving early.
+   */
+  registerLater(registration: Promise<unknown>): void {
+    const all: Promise<void> = Promise.all([this.registering, registration]).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.registering = all;
+    void all.then(() => {
+      if (this.registering === all) this.registering = undefined;
+    });
+  }
 
   handle(channel: string, handler: RequestHandler): void {
     if (channelKind(channel) !== 'request') throw new Error(`${channel} is not a request channel of the table`);
@@ -52,6 +72,7 @@ export class IpcHost {
   async invoke(event: IpcEvent, channel: string, values: unknown[]): Promise<unknown> {
     const kind = channelKind(channel);
     if (kind !== 'request') throw new UnknownChannelError(channel, kind ?? 'unknown');
+    if (!this.handlers.has(channel) && this.registering) await this.registering;
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return await handler(event, ...values);
@@ -60,6 +81,17 @@ export class IpcHost {
   /** Delivers a one-way message; messages on other channels are dropped. */
   deliver(event: IpcEvent, channel: string, values: unknown[], onFailure: (error: unknown) => void): void {
     if (channelKind(channel) !== 'one-way') return;
+    const before = this.delivering ?? (this.listeners.has(channel) ? undefined : this.registering);
+    if (!before) return this.deliverNow(event, channel, values, onFailure);
+    // After the messages that wait already.
+    const waiting = before.then(() => this.deliverNow(event, channel, values, onFailure));
+    this.delivering = waiting;
+    void waiting.then(() => {
+      if (this.delivering === waiting) this.delivering = undefined;
+    });
+  }
+
+  private deliverNow(event: IpcEvent, channel: string, values: unknown[], onFailure: (error: unknown) => void): void {
     for (const listener of this.listeners.get(channel) ?? []) {
       try {
         const result = listener(event, ...values) as unknown;
