@@ -189,3 +189,19 @@ export function pathWithCurrentDeviceTools(dirs: HostDirs): string {
   writeFileSync(join(bin, 'idevicepair'), '#!/bin/sh\necho "idevicepair 1.3.0"\n', { mode: 0o755 });
   return `${bin}:${process.env.PATH ?? ''}`;
 }
+
+/**
+ * Runs an entry of the application menu by clicks inside the page. (After a refused reload
+ * a test's own driver waits for a navigation that never comes, so it does not click.)
+ */
+export async function runMenu(page: Page, menu: string, entry: string): Promise<void> {
+  await page.evaluate(
+    ([m, e]) => {
+      const root = document.querySelector('solventry-menubar')!.shadowRoot!;
+      const top = [...root.querySelectorAll<HTMLElement>('.top')].find((t) => t.textContent?.trim().startsWith(m))!;
+      top.click();
+      root.querySelector<HTMLElement>(`.item[aria-label="${e}"]`)!.click();
+    },
+    [menu, entry] as const,
+  );
+}

@@ -3,24 +3,7 @@
 // question put; once the page lets go, reload and quit go ahead.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { startHost } from './harness.ts';
-
-/**
- * Runs an entry of the application menu by clicks inside the page. (After a refused reload
- * this test's own driver waits for a navigation that never comes, so it does not click.)
- */
-async function runMenu(page: Page, menu: string, entry: string): Promise<void> {
-  await page.evaluate(
-    ([m, e]) => {
-      const root = document.querySelector('solventry-menubar')!.shadowRoot!;
-      const top = [...root.querySelectorAll<HTMLElement>('.top')].find((t) => t.textContent?.trim().startsWith(m))!;
-      top.click();
-      root.querySelector<HTMLElement>(`.item[aria-label="${e}"]`)!.click();
-    },
-    [menu, entry] as const,
-  );
-}
+import { runMenu, startHost } from './harness.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
 

@@ -1,9 +1,13 @@
 // What the upload dashboard's tests set on the stand-in web service: the answers of the
 // S3 and SFTP checks, a probe picture that stops answering, a past job whose file list
-// is damaged. Every request stays recorded (`received`), the log endpoints included.
-import type { WebService } from './server.ts';
+// is damaged. Every request stays recorded (`received`), the log endpoints included, and
+// the unload report of unfinished files with its body.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ReceivedRequest, WebService } from './server.ts';
 
 export const PROBE_PICTURE = '/assets/Images/overview_cards_1.svg';
+/** The unload report of a job's unfinished files (a page beacon: values in the query, no header of the page's own). */
+export const FILES_INCOMPLETE = '/navigator-logs/markFilesIncomplete';
 
 export interface DashboardControls {
   /** The S3 settings check answers `result` with this value from now on. */
@@ -17,9 +21,42 @@ export interface DashboardControls {
   addUnreadableJob(link: { requestId: string; custodianId: string; projectId: string; adminId: string }, ageMs?: number): string;
 }
 
+/**
+ * The unload report: its request stays recorded, the body's text as it came; the named
+ * files of the job read "Incomplete". Nothing is answered to a beacon's reader.
+ */
+function filesIncompleteRoute(web: WebService) {
+  const taken = new WeakSet<ReceivedRequest>();
+  return {
+    prefix: FILES_INCOMPLETE,
+    handle: async (req: IncomingMessage, res: ServerResponse) => {
+      // The service records a request before it hands it on: the newest untaken record is this one.
+      const entry = web.received.findLast((r) => r.path === FILES_INCOMPLETE && !taken.has(r));
+      if (entry) taken.add(entry);
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (entry) entry.body = text;
+      const query = new URL(req.url ?? '/', 'http://stand-in').searchParams;
+      const job = web.data.jobs.find((j) => j.JobID === query.get('jobID'));
+      let ids: unknown = [];
+      try {
+        ids = JSON.parse(query.get('fileIds') ?? '[]');
+      } catch {
+        ids = [];
+      }
+      if (job && Array.isArray(ids)) for (const file of job.files) if (ids.includes(file.FileID)) file.Status = 'Incomplete';
+      res.writeHead(job ? 200 : 404, { 'access-control-allow-origin': '*', 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ success: !!job }));
+      return true;
+    },
+  };
+}
+
 export function mountDashboardControls(web: WebService): DashboardControls {
   let probeDropped = false;
   let probeRoute = false;
+  web.mount(filesIncompleteRoute(web));
   return {
     s3Check: (result) => {
       web.clearFaults();

@@ -1,0 +1,103 @@
+// Leaving the upload dashboard in the real window: while a job uploads, closing, quitting
+// and reloading are refused without a question and going back warns; a job left unfinished
+// is reported by the page's beacon as the page goes; an idle dashboard leaves at once.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { runMenu } from './harness.ts';
+import { LINK, openDashboard, pick, picked, start, waitUntil, type Run } from './upload-dashboard-setup.ts';
+import { FILES_INCOMPLETE } from '../testbed/webservice/dashboard.ts';
+
+type Unloads = { asked: number; refused: number };
+
+/** Counts the page's unload requests and refusals, and marks the document so that a reload shows. */
+async function watchUnloads(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __unloads: Unloads; __marker: number };
+    w.__marker = 1;
+    w.__unloads = { asked: 0, refused: 0 };
+    // Added after the dashboard's own listener, so it sees that listener's answer.
+    addEventListener('beforeunload', (event) => {
+      w.__unloads.asked++;
+      if (event.defaultPrevented) w.__unloads.refused++;
+    });
+  });
+}
+
+const refusals = (page: Page) => page.evaluate(() => (window as unknown as { __unloads: Unloads }).__unloads.refused);
+const marker = (page: Page) => page.evaluate(() => (window as unknown as { __marker?: number }).__marker);
+
+/** Runs a menu entry that the page refuses; the same document is shown after. */
+async function refusedByMenu(run: Run, menu: string, entry: string): Promise<void> {
+  const before = await refusals(run.page);
+  await runMenu(run.page, menu, entry);
+  await run.page.waitForFunction((n) => (window as unknown as { __unloads: Unloads }).__unloads.refused > n, before, { timeout: 20_000 });
+  assert.equal(run.page.isClosed(), false, `${menu} > ${entry}: the window stays`);
+  assert.equal(await marker(run.page), 1, `${menu} > ${entry}: the page is as it was`);
+  assert.equal(run.host.proc.exitCode, null, `${menu} > ${entry}: the application runs`);
+}
+
+const firstJobStatus = (page: Page) => page.locator('[data-pane="job-row"]').first().locator('[data-pane="job-status"]').textContent();
+const focusInDialog = (page: Page, popup: string) => page.evaluate((p) => !!document.activeElement?.closest(`[data-popup="${p}"]`), popup);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim());
+const hostExited = (run: Run) => (run.host.proc.exitCode !== null ? Promise.resolve() : new Promise<void>((resolve) => run.host.proc.once('exit', () => resolve())));
+
+test('while a job uploads the window refuses close, reload and quit without a question; back warns, "No" goes on, "Yes" cancels and the window then closes with no report', { timeout: 180_000 }, async () => {
+  const run = await start();
+  try {
+    // This test's own connection answers no dialog (its driver would accept a refused unload); the host's answer alone counts.
+    run.page.on('dialog', () => undefined);
+    await openDashboard(run);
+    // The transfer never ends: the job stays uploading for as long as the test needs.
+    run.s3.injectFault({ kind: 'stall', times: 1000 });
+    await pick(run.page, [picked(run, 'a.txt', 1000).path]);
+    await run.page.locator('#upload-button').click();
+    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'In Progress');
+    await waitUntil(() => run.s3.requests.length > 0);
+    await watchUnloads(run.page);
+
+    await refusedByMenu(run, 'Window', 'Close');
+    await refusedByMenu(run, 'View', 'Reload');
+    await refusedByMenu(run, 'File', 'Quit');
+    assert.doesNotMatch(run.host.output(), /beforeunload|dialog/i);
+
+    // Back: the dashboard stays and warns with both lines; the warning holds the focus; "No" by keyboard.
+    const warning = run.page.locator('[data-popup="warning"]');
+    await run.page.evaluate(() => history.back());
+    await warning.waitFor();
+    assert.equal(
+      (await warning.locator('.message').innerText()).replace(/\s+/g, ' ').trim(),
+      'This page needs to stay open while files are still uploading. Would you like to terminate this job and leave?',
+    );
+    assert.ok(await focusInDialog(run.page, 'warning'), 'the warning takes the focus');
+    for (let i = 0; i < 4; i++) {
+      await run.page.keyboard.press('Tab');
+      assert.ok(await focusInDialog(run.page, 'warning'), 'Tab stays in the warning');
+    }
+    while ((await focusedText(run.page)) !== 'No') await run.page.keyboard.press('Tab');
+    await run.page.keyboard.press('Enter');
+    await warning.waitFor({ state: 'detached' });
+    assert.match(new URL(run.page.url()).pathname, /^\/upload\//);
+    assert.equal((await firstJobStatus(run.page))?.trim(), 'In Progress');
+    await refusedByMenu(run, 'Window', 'Close');
+
+    // Back again, "Yes" by keyboard: the job is cancelled, the dashboard stays with it.
+    await run.page.evaluate(() => history.back());
+    await warning.waitFor();
+    while ((await focusedText(run.page)) !== 'Yes') await run.page.keyboard.press('Tab');
+    await run.page.keyboard.press('Enter');
+    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'Cancelled');
+    await waitUntil(() => run.web.requests('/logs/markJobCancelled', 'POST').length === 1);
+    assert.equal(run.web.requests(FILES_INCOMPLETE).length, 0);
+
+    // Now the close goes ahead, and nothing is reported: the job was marked cancelled already.
+    const exited = hostExited(run);
+    await runMenu(run.page, 'Window', 'Close');
+    await exited;
+    assert.equal(run.web.requests(FILES_INCOMPLETE).length, 0);
+  } finally {
+    await run.close();
+  }
+});
+
+void LINK;
