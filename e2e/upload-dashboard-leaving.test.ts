@@ -100,4 +100,49 @@ test('while a job uploads the window refuses close, reload and quit without a qu
   }
 });
 
-void LINK;
+
+test('a job whose only file is removed mid-upload stops guarding; closing the window then reports the unfinished file by the beacon, each value encoded', { timeout: 120_000 }, async () => {
+  const run = await start();
+  try {
+    run.page.on('dialog', () => undefined);
+    await openDashboard(run);
+    run.s3.injectFault({ kind: 'stall', times: 1000 });
+    await pick(run.page, [picked(run, 'a.txt', 1000).path]);
+    await run.page.locator('#upload-button').click();
+    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'In Progress');
+    await waitUntil(() => run.s3.requests.length > 0 && run.web.requests('/logs/files', 'POST').length > 0);
+    await watchUnloads(run.page);
+    await refusedByMenu(run, 'Window', 'Close');
+
+    // Clicked inside the page: after a refused unload this test's driver waits for a navigation that never comes.
+    await run.page.evaluate(() => document.querySelector<HTMLElement>('.ostrel-Dashboard-Item-action--remove')!.click());
+    await run.page.waitForFunction(() => !document.querySelector('.ostrel-Dashboard-Item-action--remove'));
+    assert.equal((await firstJobStatus(run.page))?.trim(), 'In Progress');
+    // A token holding the characters that would add or change parameters if written as they are.
+    const token = await run.page.evaluate(() => {
+      const t = `${localStorage.getItem('ktx_token')}&jobID=x#y`;
+      localStorage.setItem('ktx_token', t);
+      return t;
+    });
+    const exited = hostExited(run);
+    await runMenu(run.page, 'Window', 'Close');
+    await exited;
+
+    const job = run.web.data.jobs.at(-1)!;
+    const beacons = run.web.requests(FILES_INCOMPLETE, 'POST');
+    assert.equal(beacons.length, 1, 'one report, sent as the page went');
+    const [beacon] = beacons;
+    assert.deepEqual(Object.entries(beacon!.query), [
+      ['adminId', LINK.adminId],
+      ['jobID', job.JobID],
+      ['token', token],
+      ['fileIds', JSON.stringify(job.files.map((f) => (f.meta as { fileId: string }).fileId))],
+    ]);
+    assert.equal(job.files.length, 1);
+    assert.equal(beacon!.body, '"{}"');
+    assert.equal(beacon!.headers.authorization, undefined);
+    assert.equal(job.files[0]!.Status, 'Incomplete');
+  } finally {
+    await run.close();
+  }
+});

@@ -1,7 +1,7 @@
 // The main window and the page's unload request: a page that refuses to unload keeps its
 // window, no question asked, when it is closed, the application quits or the page reloads;
 // and the window has no back or forward key or mouse button of its own.
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Frame, Page, Request } from 'playwright-core';
 
 /** How long a close request waits for the page to close or refuse. */
 const CLOSE_SETTLE_MS = 10_000;
@@ -51,28 +51,62 @@ export function keepRefusedUnloads(context: BrowserContext): void {
   context.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
 }
 
+/** How long a closing page's beacons are given to leave once its document has gone. */
+export const BEACON_GRACE_MS = 1_500;
+
 /**
- * Asks the page to close, running its unload listeners. True once it has closed; false when
- * it refused, in which case it stays open and no question is put to the user.
+ * Unloads the page's document, running its unload listeners, while the page itself stays.
+ * True once the document has gone (the page shows a blank document, or has closed); false
+ * when the page refused, in which case it stays as it was and no question is put.
  */
-export function requestClose(page: Page, settleMs = CLOSE_SETTLE_MS): Promise<boolean> {
-  if (page.isClosed()) return Promise.resolve(true);
+function unloadDocument(page: Page, settleMs: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const done = (closed: boolean) => {
+    const done = (gone: boolean) => {
       clearTimeout(timer);
       page.off('close', onClose);
       page.off('dialog', onDialog);
-      resolve(closed);
+      page.off('framenavigated', onNavigated);
+      resolve(gone);
     };
     const onClose = () => done(true);
     const onDialog = (dialog: Dialog) => {
       if (dialog.type() === 'beforeunload') done(false);
     };
-    const timer = setTimeout(() => done(page.isClosed()), settleMs);
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.mainFrame() && frame.url() === 'about:blank') done(true);
+    };
+    const timer = setTimeout(() => done(page.isClosed() || page.url() === 'about:blank'), settleMs);
     page.on('close', onClose);
     page.on('dialog', onDialog);
-    page.close({ runBeforeUnload: true }).catch(() => done(page.isClosed()));
+    page.on('framenavigated', onNavigated);
+    // The page's own navigation: its process, and with it what the document sent as it went, stays.
+    // A page that runs no script any more (its renderer gone) is closed as it is.
+    page.evaluate(() => location.assign('about:blank')).catch(() => page.close({ runBeforeUnload: true }).catch(() => undefined));
   });
+}
+
+/**
+ * Asks the page to close, running its unload listeners. True once it has closed; false when
+ * it refused, in which case it stays open and no question is put to the user. The document
+ * unloads first while the page stays: a closed page's beacons are dropped unsent (the browser
+ * tells nothing of their end), so a page that sent any as it went is kept, blank, for
+ * `BEACON_GRACE_MS` before it (and, with the last window, the browser) closes.
+ */
+export async function requestClose(page: Page, settleMs = CLOSE_SETTLE_MS): Promise<boolean> {
+  if (page.isClosed()) return true;
+  let sent = 0;
+  const onRequest = (request: Request) => {
+    if (request.resourceType() !== 'document') sent++;
+  };
+  page.on('request', onRequest);
+  try {
+    if (!(await unloadDocument(page, settleMs))) return page.isClosed();
+    if (sent && !page.isClosed()) await new Promise((resolve) => setTimeout(resolve, BEACON_GRACE_MS));
+  } finally {
+    page.off('request', onRequest);
+  }
+  await page.close().catch(() => undefined);
+  return true;
 }
 
 /** Reloads the page as its own navigation, so that a refusal of its unload keeps it as it is. */

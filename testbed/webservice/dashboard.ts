@@ -3,7 +3,8 @@
 // is damaged. Every request stays recorded (`received`), the log endpoints included, and
 // the unload report of unfinished files with its body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ReceivedRequest, WebService } from './server.ts';
+import type { MountedRoute, ReceivedRequest, WebService } from './server.ts';
+import type { SeedJobFile } from './seed.ts';
 
 export const PROBE_PICTURE = '/assets/Images/overview_cards_1.svg';
 /** The unload report of a job's unfinished files (a page beacon: values in the query, no header of the page's own). */
@@ -23,15 +24,22 @@ export interface DashboardControls {
 
 /**
  * The unload report: its request stays recorded, the body's text as it came; the named
- * files of the job read "Incomplete". Nothing is answered to a beacon's reader.
+ * files of the job read "Incomplete". A page's beacon carries credentials, so the route
+ * answers the caller's origin by name, as a service that takes beacons must.
  */
-function filesIncompleteRoute(web: WebService) {
+function filesIncompleteRoute(web: WebService): MountedRoute {
   const taken = new WeakSet<ReceivedRequest>();
   return {
     prefix: FILES_INCOMPLETE,
+    preflight: true,
     handle: async (req: IncomingMessage, res: ServerResponse) => {
+      const cors = { 'access-control-allow-origin': String(req.headers.origin ?? '*'), 'access-control-allow-credentials': 'true', vary: 'Origin' };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' });
+        return res.end();
+      }
       // The service records a request before it hands it on: the newest untaken record is this one.
-      const entry = web.received.findLast((r) => r.path === FILES_INCOMPLETE && !taken.has(r));
+      const entry = web.received.findLast((r) => r.path === FILES_INCOMPLETE && r.method === req.method && !taken.has(r));
       if (entry) taken.add(entry);
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -39,14 +47,16 @@ function filesIncompleteRoute(web: WebService) {
       if (entry) entry.body = text;
       const query = new URL(req.url ?? '/', 'http://stand-in').searchParams;
       const job = web.data.jobs.find((j) => j.JobID === query.get('jobID'));
-      let ids: unknown = [];
+      let ids: unknown;
       try {
         ids = JSON.parse(query.get('fileIds') ?? '[]');
       } catch {
         ids = [];
       }
-      if (job && Array.isArray(ids)) for (const file of job.files) if (ids.includes(file.FileID)) file.Status = 'Incomplete';
-      res.writeHead(job ? 200 : 404, { 'access-control-allow-origin': '*', 'content-type': 'application/json; charset=utf-8' });
+      // A file is named by its back-end id, which the page keeps in the file's meta.
+      const idOf = (file: SeedJobFile) => (file.meta as { fileId?: unknown } | undefined)?.fileId ?? file.FileID;
+      if (job && Array.isArray(ids)) for (const file of job.files) if (ids.includes(idOf(file))) file.Status = 'Incomplete';
+      res.writeHead(job ? 200 : 404, { ...cors, 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ success: !!job }));
       return true;
     },

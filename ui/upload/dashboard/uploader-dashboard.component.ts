@@ -901,6 +901,9 @@ export class UploaderDashboardComponent {
 
   private handleFileRemoved(file: OstrelFile): void {
     this.current_files = this.current_files.filter((r) => r.id !== file.id);
+    this.awaitingRetry.delete(file.id);
+    // A batch whose last file is removed ends without a `complete`: the job stops uploading here.
+    if (this.isUploading && !Object.keys(this.core?.getState().currentUploads ?? {}).length) this.settleIfEnded();
     this.filesCount = (this.core?.getFiles() ?? []).filter((f) => !f.uploadURL).length;
     const button = document.getElementById('upload-button');
     if (!button) return;

@@ -1,4 +1,4 @@
-import { LeavingGuards, adminProjectAddress, adminProjectPath, beforeunloadHandler, filesIncompleteAddress, popupMessage1, popupMessage1Part2, UNLOAD_QUESTION, type LeavingState } from './leaving';
+import { FILES_INCOMPLETE_TYPE, LeavingGuards, adminProjectAddress, adminProjectPath, beforeunloadHandler, filesIncompleteAddress, popupMessage1, popupMessage1Part2, UNLOAD_QUESTION, type LeavingState } from './leaving';
 
 const API = 'https://api.test';
 
@@ -50,7 +50,7 @@ describe('leaving the upload dashboard', () => {
       expect([event.defaultPrevented, sent.length], name).toEqual([refused, beacons]);
       if (refused) expect(event.returnValue, name).toBe(UNLOAD_QUESTION);
       if (beacons) {
-        expect(sent[0]![1].type).toBe('application/json');
+        expect(sent[0]![1].type).toBe(FILES_INCOMPLETE_TYPE);
         expect(await sent[0]![1].text()).toBe('"{}"');
       }
     }

@@ -10,6 +10,13 @@ export const UNLOAD_QUESTION = 'Are you sure you want to leave? Your changes may
 
 /** The beacon's body: the JSON text of the two-character text "{}". */
 export const FILES_INCOMPLETE_BODY = JSON.stringify('{}');
+/**
+ * The beacon's content type. A type that needs the web service's leave first (a preflight,
+ * as "application/json" does) loses the report whenever the page goes before that answer:
+ * the browser drops such a beacon with its document. Plain text leaves at once; the values
+ * travel in the address.
+ */
+export const FILES_INCOMPLETE_TYPE = 'text/plain;charset=utf-8';
 
 /** What the guards read of the dashboard at the moment they act. */
 export interface LeavingState {
@@ -56,7 +63,7 @@ export type BeaconSender = (url: string, body: Blob) => boolean;
 
 /** Queues the unfinished-files report with the page's beacon; its address, token inside, is never written out. */
 export function sendFilesIncompleteBeacon(apiUrl: string, state: LeavingState, send: BeaconSender): void {
-  const body = new Blob([FILES_INCOMPLETE_BODY], { type: 'application/json' });
+  const body = new Blob([FILES_INCOMPLETE_BODY], { type: FILES_INCOMPLETE_TYPE });
   let queued: boolean;
   try {
     queued = send(filesIncompleteAddress(apiUrl, state), body);
