@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { runMenu } from './harness.ts';
+import { rmSync } from 'node:fs';
+import { makeDirs, runMenu, systemStandIn } from './harness.ts';
 import { LINK, openDashboard, pick, picked, start, waitUntil, type Run } from './upload-dashboard-setup.ts';
 import { FILES_INCOMPLETE } from '../testbed/webservice/dashboard.ts';
 
@@ -37,6 +38,8 @@ async function refusedByMenu(run: Run, menu: string, entry: string): Promise<voi
   assert.equal(run.host.proc.exitCode, null, `${menu} > ${entry}: the application runs`);
 }
 
+/** A new document of the interface, with its bridge, shows in place of the marked one. */
+const reloaded = (page: Page) => page.waitForFunction(() => (window as unknown as { __marker?: number }).__marker === undefined && !!(window as unknown as { HostBridge?: unknown }).HostBridge, undefined, { timeout: 30_000 });
 const firstJobStatus = (page: Page) => page.locator('[data-pane="job-row"]').first().locator('[data-pane="job-status"]').textContent();
 const focusInDialog = (page: Page, popup: string) => page.evaluate((p) => !!document.activeElement?.closest(`[data-popup="${p}"]`), popup);
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim());
@@ -101,7 +104,8 @@ test('while a job uploads the window refuses close, reload and quit without a qu
 });
 
 
-test('a job whose only file is removed mid-upload stops guarding; closing the window then reports the unfinished file by the beacon, each value encoded', { timeout: 120_000 }, async () => {
+for (const way of ['close', 'reload'] as const)
+  test(`a job whose only file is removed mid-upload stops guarding; a ${way} then reports the unfinished file by the beacon, each value encoded`, { timeout: 120_000 }, async () => {
   const run = await start();
   try {
     run.page.on('dialog', () => undefined);
@@ -124,9 +128,15 @@ test('a job whose only file is removed mid-upload stops guarding; closing the wi
       localStorage.setItem('ktx_token', t);
       return t;
     });
-    const exited = hostExited(run);
-    await runMenu(run.page, 'Window', 'Close');
-    await exited;
+    if (way === 'close') {
+      const exited = hostExited(run);
+      await runMenu(run.page, 'Window', 'Close');
+      await exited;
+    } else {
+      await runMenu(run.page, 'View', 'Reload');
+      await reloaded(run.page);
+      await waitUntil(() => run.web.requests(FILES_INCOMPLETE, 'POST').length > 0);
+    }
 
     const job = run.web.data.jobs.at(-1)!;
     const beacons = run.web.requests(FILES_INCOMPLETE, 'POST');
@@ -144,5 +154,36 @@ test('a job whose only file is removed mid-upload stops guarding; closing the wi
     assert.equal(job.files[0]!.Status, 'Incomplete');
   } finally {
     await run.close();
+  }
+});
+
+test('an idle dashboard leaves without a question: reload and close go ahead, back hands the project\'s administration page to the system\'s browser; nothing is reported', { timeout: 120_000 }, async () => {
+  const sysDirs = makeDirs('solventry-dash-system-');
+  const system = systemStandIn(sysDirs);
+  const run = await start(system.env);
+  try {
+    run.page.on('dialog', () => undefined);
+    await openDashboard(run);
+    await run.page.locator('[data-pane="job-row"]').first().waitFor();
+    await watchUnloads(run.page);
+    await runMenu(run.page, 'View', 'Reload');
+    await reloaded(run.page);
+    // The interface starts afresh after a reload; the dashboard is opened again.
+    await openDashboard(run);
+    await run.page.locator('[data-pane="job-row"]').first().waitFor();
+
+    const admin = `${run.web.url}/admin/dashboard/project/details/${LINK.projectId}`;
+    await run.page.evaluate(() => history.back());
+    await waitUntil(() => system.entries().some((e) => e.kind === 'openExternal' && e.url === admin));
+    assert.equal(await run.page.locator('[data-popup="warning"]').count(), 0, 'no warning');
+    assert.match(new URL(run.page.url()).pathname, /^\/upload\//, 'the window keeps the dashboard');
+
+    const exited = hostExited(run);
+    await runMenu(run.page, 'Window', 'Close');
+    await exited;
+    assert.equal(run.web.requests(FILES_INCOMPLETE).length, 0);
+  } finally {
+    await run.close();
+    rmSync(sysDirs.root, { recursive: true, force: true });
   }
 });
