@@ -20,7 +20,7 @@ import { launchRetrying } from './browser.ts';
 import { startBrowser, type BrowserProcess, type BrowserStart } from './browserProcess.ts';
 import type { SystemServices } from './system.ts';
 import { StrayPages } from './popups.ts';
-import { NO_HISTORY_KEYS_SCRIPT, keepRefusedUnloads, requestClose, requestReload } from './unload.ts';
+import { NO_HISTORY_KEYS_SCRIPT, UNLOAD_ANSWERED_SCRIPT, keepRefusedUnloads, requestClose, requestReload } from './unload.ts';
 
 const BINDING = '__solventryHost';
 const DELIVER = '__solventryDeliver';
@@ -447,6 +447,7 @@ export class DesktopApp extends EventEmitter {
         await context.exposeBinding(BINDING, (source, message: string) => this.onBinding(source.page, source.frame, message));
         await context.addInitScript({ content: await script });
         await context.addInitScript({ content: NO_HISTORY_KEYS_SCRIPT });
+        await context.addInitScript({ content: UNLOAD_ANSWERED_SCRIPT });
       })(),
       this.interceptWorkers(context),
       (async () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { isHistoryButton, isHistoryKey, NO_HISTORY_KEYS_SCRIPT, type KeyLike } from './unload.ts';
+import { isHistoryButton, isHistoryKey, NO_HISTORY_KEYS_SCRIPT, UNLOAD_ANSWERED_SCRIPT, type KeyLike } from './unload.ts';
 
 const key = (k: string, mods: Partial<KeyLike> = {}): KeyLike => ({ key: k, altKey: false, ctrlKey: false, metaKey: false, shiftKey: false, editing: false, ...mods });
 
@@ -38,4 +38,18 @@ test('the page script cancels history keys and buttons and nothing else', () => 
     [fire('keydown', { key: 'ArrowLeft', altKey: true }), fire('keydown', { key: 'a' }), fire('mouseup', { button: 3 }), fire('mousedown', { button: 0 }), fire('auxclick', { button: 4 })],
     [true, false, true, false, true],
   );
+});
+
+test('once the page has answered that it lets go, its unload listeners are passed by; before, they run', () => {
+  const window: Record<string, unknown> = {};
+  let listener: ((e: { stopImmediatePropagation(): void }) => void) | undefined;
+  runInNewContext(UNLOAD_ANSWERED_SCRIPT, { window, addEventListener: (type: string, l: typeof listener) => type === 'beforeunload' && (listener = l) });
+  const stopped = () => {
+    let stop = false;
+    listener!({ stopImmediatePropagation: () => (stop = true) });
+    return stop;
+  };
+  assert.equal(stopped(), false);
+  window['__solventryUnloadAnswered'] = true;
+  assert.equal(stopped(), true);
 });

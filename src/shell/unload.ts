@@ -1,7 +1,7 @@
 // The main window and the page's unload request: a page that refuses to unload keeps its
 // window, no question asked, when it is closed, the application quits or the page reloads;
 // and the window has no back or forward key or mouse button of its own.
-import type { BrowserContext, Dialog, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, Dialog, Page, Request } from 'playwright-core';
 
 /** How long a close request waits for the page to close or refuse. */
 const CLOSE_SETTLE_MS = 10_000;
@@ -42,6 +42,15 @@ export const NO_HISTORY_KEYS_SCRIPT = `(() => {
   for (const type of ['mousedown', 'mouseup', 'auxclick']) addEventListener(type, (e) => { if (isHistoryButton(e.button)) e.preventDefault(); }, true);
 })();`;
 
+/** Set in a page once its unload listeners have answered the host that it lets go. */
+const ANSWERED = '__solventryUnloadAnswered';
+
+/**
+ * Script of every page, ahead of the page's own: once the page's unload listeners have
+ * answered the host, the real unload request passes them by, so that they act once.
+ */
+export const UNLOAD_ANSWERED_SCRIPT = `addEventListener('beforeunload', (e) => { if (window.${ANSWERED}) e.stopImmediatePropagation(); });`;
+
 /**
  * Every page's dialogs are dismissed without being shown: a refused unload then stands (the
  * close, quit or reload does not happen) and no question reaches the user. Left alone, the
@@ -51,65 +60,107 @@ export function keepRefusedUnloads(context: BrowserContext): void {
   context.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
 }
 
-/** How long a closing page's beacons are given to leave once its document has gone. */
-export const BEACON_GRACE_MS = 1_500;
+/** How long a leaving page's reports (beacons and other requests it sends as it goes) may take to leave. */
+const REPORTS_SETTLE_MS = 5_000;
 
 /**
- * Unloads the page's document, running its unload listeners, while the page itself stays.
- * True once the document has gone (the page shows a blank document, or has closed); false
- * when the page refused, in which case it stays as it was and no question is put.
+ * Asks the page's unload listeners, in the page and with no question shown, whether it lets
+ * go. True when it does: its real unload question then passes the page's listeners by (they
+ * have answered), so that what they send is sent once. False when the page refuses.
  */
-function unloadDocument(page: Page, settleMs: number): Promise<boolean> {
+function askPage(page: Page): Promise<boolean> {
+  return page.evaluate((answered) => {
+    const event = document.createEvent('BeforeUnloadEvent');
+    event.initEvent('beforeunload', false, true);
+    dispatchEvent(event);
+    const refused = event.defaultPrevented || (typeof event.returnValue === 'string' && event.returnValue !== '');
+    if (!refused) (window as unknown as Record<string, boolean>)[answered] = true;
+    return !refused;
+  }, ANSWERED);
+}
+
+/** Waits until each of `requests` has ended (answered or failed), the page has closed, or `ms` have passed. */
+function requestsEnded(page: Page, requests: Set<Request>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      page.off('requestfinished', onEnd);
+      page.off('requestfailed', onEnd);
+      page.off('close', done);
+      resolve();
+    };
+    const onEnd = (request: Request) => {
+      if (requests.delete(request) && !requests.size) done();
+    };
+    const timer = setTimeout(done, ms);
+    page.on('requestfinished', onEnd);
+    page.on('requestfailed', onEnd);
+    page.on('close', done);
+    if (!requests.size || page.isClosed()) done();
+  });
+}
+
+/**
+ * The page's answer whether it lets go, once what its listeners sent has left (a request in
+ * flight when its page goes is dropped unsent, beacons included). Undefined when the page
+ * gives no answer within `settleMs` (it runs no script any more, or is stuck).
+ */
+async function leavePage(page: Page, settleMs: number): Promise<boolean | undefined> {
+  const sent = new Set<Request>();
+  const onRequest = (request: Request) => {
+    if (request.resourceType() !== 'document') sent.add(request);
+  };
+  page.on('request', onRequest);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const answer = await Promise.race([askPage(page).catch(() => undefined), new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), settleMs)))]);
+    if (answer !== true) return answer;
+    // An answer of the page comes after the requests it started before answering.
+    await page.evaluate(() => 0).catch(() => undefined);
+  } finally {
+    clearTimeout(timer);
+    page.off('request', onRequest);
+  }
+  await requestsEnded(page, sent, REPORTS_SETTLE_MS);
+  return true;
+}
+
+/** Closes the page through its own unload question, answered by the host's dismissal of every dialog. */
+function closeAsking(page: Page, settleMs: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const done = (gone: boolean) => {
+    const done = (closed: boolean) => {
       clearTimeout(timer);
       page.off('close', onClose);
       page.off('dialog', onDialog);
-      page.off('framenavigated', onNavigated);
-      resolve(gone);
+      resolve(closed);
     };
     const onClose = () => done(true);
     const onDialog = (dialog: Dialog) => {
       if (dialog.type() === 'beforeunload') done(false);
     };
-    const onNavigated = (frame: Frame) => {
-      if (frame === page.mainFrame() && frame.url() === 'about:blank') done(true);
-    };
-    const timer = setTimeout(() => done(page.isClosed() || page.url() === 'about:blank'), settleMs);
+    const timer = setTimeout(() => done(page.isClosed()), settleMs);
     page.on('close', onClose);
     page.on('dialog', onDialog);
-    page.on('framenavigated', onNavigated);
-    // The page's own navigation: its process, and with it what the document sent as it went, stays.
-    // A page that runs no script any more (its renderer gone) is closed as it is.
-    page.evaluate(() => location.assign('about:blank')).catch(() => page.close({ runBeforeUnload: true }).catch(() => undefined));
+    page.close({ runBeforeUnload: true }).catch(() => done(page.isClosed()));
   });
 }
 
 /**
  * Asks the page to close, running its unload listeners. True once it has closed; false when
- * it refused, in which case it stays open and no question is put to the user. The document
- * unloads first while the page stays: a closed page's beacons are dropped unsent (the browser
- * tells nothing of their end), so a page that sent any as it went is kept, blank, for
- * `BEACON_GRACE_MS` before it (and, with the last window, the browser) closes.
+ * it refused, in which case it stays open and no question is put to the user. A page that
+ * lets go closes once what it sent as it went has left.
  */
 export async function requestClose(page: Page, settleMs = CLOSE_SETTLE_MS): Promise<boolean> {
   if (page.isClosed()) return true;
-  let sent = 0;
-  const onRequest = (request: Request) => {
-    if (request.resourceType() !== 'document') sent++;
-  };
-  page.on('request', onRequest);
-  try {
-    if (!(await unloadDocument(page, settleMs))) return page.isClosed();
-    if (sent && !page.isClosed()) await new Promise((resolve) => setTimeout(resolve, BEACON_GRACE_MS));
-  } finally {
-    page.off('request', onRequest);
-  }
+  const answer = await leavePage(page, settleMs);
+  if (answer === false) return false;
+  if (answer === undefined) return closeAsking(page, settleMs);
   await page.close().catch(() => undefined);
   return true;
 }
 
-/** Reloads the page as its own navigation, so that a refusal of its unload keeps it as it is. */
+/** Reloads the page as its own navigation, so that a refusal of its unload keeps it as it is; a page that lets go reloads once what it sent has left. */
 export async function requestReload(page: Page): Promise<void> {
+  if ((await leavePage(page, CLOSE_SETTLE_MS)) === false) return;
   await page.evaluate(() => location.reload());
 }
