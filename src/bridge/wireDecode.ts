@@ -65,6 +65,13 @@ const utf16 = new TextDecoder('utf-16le');
 const utf8 = new TextDecoder('utf-8');
 const ABOVE_LATIN1 = /[\u0100-\uffff]/;
 
+/**
+ * Texts up to this many characters are made in the engine's own heap, from
+ * their character codes: a decoder's text is kept outside it, at about three
+ * times the size, and a long list holds millions of texts.
+ */
+const OWN_HEAP_CHARS = 4096;
+
 function latin1(bytes: Uint8Array, from: number, to: number): string {
   const n = to - from;
   if (n <= 16) {
@@ -72,6 +79,7 @@ function latin1(bytes: Uint8Array, from: number, to: number): string {
     for (let i = from; i < to; i++) s += String.fromCharCode(bytes[i]!);
     return s;
   }
+  if (n <= OWN_HEAP_CHARS) return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
   const s = win1252.decode(bytes.subarray(from, to));
   if (!ABOVE_LATIN1.test(s)) return s;
   let exact = '';
@@ -206,6 +214,12 @@ export function deserializeValue(bytes: Uint8Array): unknown {
     if (t === 0x22) return n <= 24 ? shortText(from, p) : latin1(b, from, p);
     if (t === 0x63) {
       if (n % 2) fail('odd two-byte string');
+      if (n / 2 <= OWN_HEAP_CHARS) {
+        // The units as they are (a lone surrogate included), read in place where they lie on an even byte.
+        const at = b.byteOffset + from;
+        const units = at % 2 === 0 ? new Uint16Array(b.buffer, at, n / 2) : new Uint16Array(b.slice(from, p).buffer);
+        return String.fromCharCode.apply(null, units as unknown as number[]);
+      }
       const s = utf16.decode(b.subarray(from, p));
       if (!s.includes('\ufffd')) return s;
       // A lone surrogate (or a real U+FFFD): read the units as they are.
