@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import v8 from 'node:v8';
-import { LONG_LIST, serializeInSegments, serializeValue } from './wire.ts';
+import { elementsApart, LONG_LIST, serializeInSegments, serializeValue } from './wire.ts';
 import { deserializeValue, SegmentReader, WireFormatError } from './wireDecode.ts';
 
 const roundTrip = (value: unknown): unknown => deserializeValue(serializeValue(value));
@@ -190,4 +190,13 @@ test('a date reached from elements of a long list is a value: the list still tra
   });
   const back = throughSegments(days)!.value as typeof days;
   assert.equal(back[9]!.first, back[9]!.again);
+});
+
+test('a list marked as built afresh travels in batches without being looked through', () => {
+  const party = { number: '+1555' };
+  const chats = Array.from({ length: LONG_LIST * 3 }, (_, i) => ({ id: i, dates: [{ when: new Date(i) }] }));
+  const out = throughSegments({ found: true, data: { chats: elementsApart(chats), participants: new Map([[1, party]]) } })!.value as { data: { chats: typeof chats } };
+  assert.deepEqual(out.data.chats, chats);
+  // Unmarked, a list whose elements share an object still travels whole.
+  assert.equal(serializeInSegments({ chats: [...chats, chats[0]] }), undefined);
 });

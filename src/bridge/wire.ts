@@ -80,6 +80,21 @@ function withoutLongLists(value: unknown, path: Path, lists: { path: Path; list:
   return copy ?? value;
 }
 
+/** Lists marked by `elementsApart`. */
+const apart = new WeakSet<unknown[]>();
+
+/**
+ * Marks a list whose producer builds every element afresh: no object is reached
+ * from two of its elements, or from one of them and anything else of the value
+ * the list travels in. Such a list travels in batches without being walked for
+ * shared objects, a walk that holds every object of the list in a set (a
+ * million messages' chats take a few hundred megabytes more so). Gives the list.
+ */
+export function elementsApart<T>(list: T[]): T[] {
+  apart.add(list);
+  return list;
+}
+
 /**
  * Whether an object is reached from two of the segments: from the rest of the
  * value and an element of a long list, or from two elements (which may travel in
@@ -109,6 +124,7 @@ function sharedAcross(rest: unknown, lists: { list: unknown[] }[]): boolean {
   // The long lists themselves are left out of the rest (they are empty there).
   if (walk(rest)) return true;
   for (const { list } of lists) {
+    if (apart.has(list)) continue;
     for (let i = 0; i < list.length; i++) {
       own = new Set();
       if (walk(list[i])) return true;

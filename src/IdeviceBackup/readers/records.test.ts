@@ -52,14 +52,28 @@ test('messages fall on their local days, across a midnight that is skipped and a
   }
 });
 
-test('a busy day keeps every message in order, one day record in both lists', () => {
+test('a busy day keeps every message in order; a message out of time order finds its earlier day', () => {
   const book = new DayBook();
   const chat = newChat(1, [], false);
+  const other = newChat(2, [], false);
   const at = (i: number) => ({ mId: i, sent: false, time: new Date(2024, 5, 1, 8, i), selected: false });
   for (let i = 0; i < 40; i++) book.add(chat, at(i));
+  book.add(other, at(3));
   book.add(chat, at(24 * 60));
-  assert.deepEqual(chat.dates.map((d) => d.messages.map((m) => m.mId)), [Array.from({ length: 40 }, (_, i) => i), [24 * 60]]);
+  // Back to the first day, then on to a third one.
+  book.add(chat, at(41));
+  book.add(chat, at(2 * 24 * 60));
+  book.add(chat, at(24 * 60 + 1));
+  assert.deepEqual(
+    chat.dates.map((d) => [d.date.getDate(), d.messages.map((m) => m.mId)]),
+    [
+      [1, [...Array.from({ length: 40 }, (_, i) => i), 41]],
+      [2, [24 * 60, 24 * 60 + 1]],
+      [3, [2 * 24 * 60]],
+    ],
+  );
   chat.dates.forEach((d, i) => assert.equal(chat.filteredDates[i], d));
-  assert.equal(chat.messageCount, 41);
-  assert.equal(chat.filteredMessageCount, 41);
+  assert.deepEqual(other.dates.map((d) => d.messages.map((m) => m.mId)), [[3]]);
+  assert.equal(chat.messageCount, 44);
+  assert.equal(chat.filteredMessageCount, 44);
 });

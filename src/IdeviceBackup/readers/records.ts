@@ -74,17 +74,27 @@ export function newChat(id: ParticipantKey, participants: ParticipantKey[], isGr
 const EXACT_DAY = 16;
 
 /**
+ * A chat's days in a reading. While its messages come in time order (as the
+ * readers' statements give them), only the keys of its days, in order; from the
+ * first message out of that order on, every key met with its day.
+ */
+interface ChatDays {
+  keys: number[];
+  byKey?: Map<number, MessageDay>;
+}
+
+/**
  * Files messages into their chats' local calendar days. Each day record is
  * listed in both `dates` and `filteredDates` (one record, listed twice).
  */
 export class DayBook {
-  private readonly days = new Map<Chat, Map<number, MessageDay>>();
+  private readonly days = new Map<Chat, ChatDays>();
 
   add(chat: Chat, message: ChatMessage): void {
-    let byDay = this.days.get(chat);
-    if (!byDay) {
-      byDay = new Map();
-      this.days.set(chat, byDay);
+    let own = this.days.get(chat);
+    if (!own) {
+      own = { keys: [] };
+      this.days.set(chat, own);
     }
     // A day is its local midnight, worked out once per local calendar date (distinct
     // dates never share a midnight); midnights beyond the range of dates are one day.
@@ -93,26 +103,54 @@ export class DayBook {
     const month = t.getMonth();
     const date = t.getDate();
     const key = (year * 16 + month) * 32 + date;
-    let day = byDay.get(key);
-    if (!day) {
-      const midnight = new Date(year, month, date);
-      const beyond = Number.isNaN(midnight.getTime());
-      day = beyond ? byDay.get(NaN) : undefined;
-      if (!day) {
-        day = { date: midnight, messages: [] };
-        if (beyond) byDay.set(NaN, day);
-        chat.dates.push(day);
-        chat.filteredDates.push(day);
+    let day: MessageDay | undefined;
+    if (!own.byKey) {
+      const keys = own.keys;
+      const last = keys.length > 0 ? keys[keys.length - 1]! : undefined;
+      if (key === last) day = chat.dates[chat.dates.length - 1];
+      else if (last === undefined || key > last) {
+        // Later than every day so far: a new day, unless its midnight lies beyond the range of dates.
+        const midnight = new Date(year, month, date);
+        if (!Number.isNaN(midnight.getTime())) {
+          day = newDay(chat, midnight);
+          keys.push(key);
+        }
       }
-      byDay.set(key, day);
+      if (!day) {
+        // The chat's days so far are the last ones of its list, one per key.
+        const from = chat.dates.length - keys.length;
+        own.byKey = new Map(keys.map((k, i) => [k, chat.dates[from + i]!]));
+        own.keys = [];
+      }
+    }
+    if (own.byKey) {
+      const byKey = own.byKey;
+      day = byKey.get(key);
+      if (!day) {
+        const midnight = new Date(year, month, date);
+        const beyond = Number.isNaN(midnight.getTime());
+        day = beyond ? byKey.get(NaN) : undefined;
+        if (!day) {
+          day = newDay(chat, midnight);
+          if (beyond) byKey.set(NaN, day);
+        }
+        byKey.set(key, day);
+      }
     }
     // A short day's list is copied at its exact length (a list that grows by
     // appending keeps room for many more): most days of a chat hold a few messages.
-    if (day.messages.length < EXACT_DAY) day.messages = day.messages.concat(message);
-    else day.messages.push(message);
+    if (day!.messages.length < EXACT_DAY) day!.messages = day!.messages.concat(message);
+    else day!.messages.push(message);
     chat.messageCount++;
     chat.filteredMessageCount++;
   }
+}
+
+function newDay(chat: Chat, midnight: Date): MessageDay {
+  const day: MessageDay = { date: midnight, messages: [] };
+  chat.dates.push(day);
+  chat.filteredDates.push(day);
+  return day;
 }
 
 /**

@@ -2,6 +2,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { getAllSms, normalizeSmsData, parsePlist } from './sms.ts';
+import { getAllWaMessages } from './whatsapp.ts';
+import { LONG_LIST, serializeInSegments } from '../../bridge/wire.ts';
 import type { Chat, ChatMessage, MessageSourceData, NumberedParticipant, Participant } from './records.ts';
 import { encode, decode } from '../../bridge/codec.ts';
 import { sessionOpener } from '../../../testbed/phone-db/session.ts';
@@ -326,4 +328,14 @@ test('every message lists its fields in one order, whichever of them it has', as
     }
   }
   assert.ok(forms.size >= 2, [...forms].join(' | '));
+});
+
+test('the message readers build every chat afresh: no object is shared between chats or with the parties', async () => {
+  // The readers mark their chat lists so, and the bridge then sends them in batches without looking; here it looks.
+  const s = open(familyScenario());
+  for (const data of [await getAllSms(s), await getAllWaMessages(s)]) {
+    assert.ok(data.chats.length > 1);
+    const unmarked = { found: true, data: { chats: [...data.chats, ...new Array<null>(LONG_LIST).fill(null)], participants: data.participants } };
+    assert.ok(serializeInSegments(unmarked), 'a value with shared objects travels whole');
+  }
 });

@@ -2,6 +2,7 @@
 import type { StatementSync } from 'node:sqlite';
 import { parseBinary } from 'plist';
 import type { BackupSessionApi } from '../api.ts';
+import { elementsApart } from '../../bridge/wire.ts';
 import { UNKNOWN_CONTACT, isEmailAddress } from '../addressBook.ts';
 import { NANOSECONDS_FROM, appleTimeNormalize, toDate } from '../time.ts';
 import { decodeAttributedBody } from './attributedBody.ts';
@@ -294,7 +295,8 @@ export async function getAllSms(session: BackupSessionApi): Promise<MessageSourc
     progress.stepDone();
     normalizeSmsData(list, participants);
     progress.stepDone();
-    return { chats: list, participants };
+    // Every chat is built afresh here; chats refer to their parties by key.
+    return { chats: elementsApart(list), participants };
   } catch (error) {
     session.logError('idevicebackup--sms', error);
     return emptyMessageSource();

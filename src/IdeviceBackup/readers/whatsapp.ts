@@ -1,5 +1,6 @@
 // WhatsApp chats from WhatsApp's chat database, in the records of the text messages.
 import type { BackupSessionApi } from '../api.ts';
+import { elementsApart } from '../../bridge/wire.ts';
 import { UNKNOWN_CONTACT } from '../addressBook.ts';
 import { MEDIADOMAINS } from '../media.ts';
 import { timeNomalize, toDate } from '../time.ts';
@@ -297,7 +298,8 @@ export async function getAllWaMessages(session: BackupSessionApi): Promise<Messa
       days.add(chat, message);
     }
     progress.stepDone();
-    return { chats: list, participants };
+    // Every chat is built afresh here; chats refer to their parties by key.
+    return { chats: elementsApart(list), participants };
   } catch (error) {
     session.logError('idevicebackup-whatsapp', error);
     return emptyMessageSource();
