@@ -86,10 +86,15 @@ test('message review on the real host', async (t) => {
       await page.evaluate(() => (window as any).__solventryReview.data.clearSelection('sms'));
     });
 
-    await t.test('a double click on a chat box selects it and clears it: the counts stay those of the marks', async () => {
+    await t.test('two clicks on a chat box before the screen is drawn again select it and clear it: the counts stay those of the marks', async () => {
       await run.navigate('/backup/sms');
       const box = chatRow(page, 'Trip planning').locator('[data-action="chat-check"]');
-      await box.dblclick();
+      // Both in one task, as a quick double click on a busy machine: the pointer would
+      // miss the box the second time once the count bar has pushed the list down.
+      await box.evaluate((el: HTMLElement) => {
+        el.click();
+        el.click();
+      });
       assert.deepEqual(await counts(page, 'sms'), { chats: 0, messages: 0 });
       // The status told to screen readers follows every click: the second one is drawn.
       await page.locator('app-message-viewer [role="status"]', { hasText: /^0 messages selected in 0 conversations$/ }).waitFor({ state: 'attached' });
