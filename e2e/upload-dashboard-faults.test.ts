@@ -7,7 +7,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { BUCKET, madeInPage, openDashboard, pick, picked, start, waitUntil, type Run } from './upload-dashboard-setup.ts';
+import { APP_ORIGIN, waitFor } from './harness.ts';
+import { BUCKET, LINK, TARGETS, madeInPage, openDashboard, pick, picked, start, waitUntil, type Run } from './upload-dashboard-setup.ts';
 
 const firstStatus = async (page: Page) => (await page.locator('[data-pane="job-row"]').first().locator('[data-pane="job-status"]').textContent())?.trim();
 const waitForStatus = (page: Page, status: string, timeout = 60_000) =>
@@ -221,3 +222,95 @@ test('a completion report that fails keeps the job\'s file rows, the failed one 
     await run.close();
   }
 });
+
+test('a window whose page crashed mid-upload: the saved session comes back on the dashboard, joins its job and finishes it', { timeout: 180_000 }, async () => {
+  const run = await start({}, [], { proxy: true });
+  try {
+    await openDashboard(run);
+    // The storage holds every object unanswered, so the job is still on its way when the page goes.
+    run.proxy!.injectFault({ kind: 'stall', times: Infinity });
+    const files = [picked(run, 'a.txt', 1000), picked(run, 'b.txt', 2000)];
+    await pick(run.page, files.map((f) => f.path));
+    await run.page.locator('#upload-button').click();
+    await waitUntil(() => run.web.requests('/logs/files', 'POST').length === 1, 30_000);
+    const jobID = run.web.data.jobs.at(-1)!.JobID;
+    // The session is saved at most every 30 s: wait for the copy that names the job.
+    await waitFor('the saved session of the job', async () => {
+      const saved = await run.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ostrelState:')).map((k) => localStorage.getItem(k) ?? ''));
+      return saved.some((v) => v.includes(`"jobID":"${jobID}"`)) || undefined;
+    }, 60_000);
+
+    const crashedPage = run.page;
+    const cdp = await crashedPage.context().newCDPSession(crashedPage);
+    const crashed = new Promise((r) => crashedPage.once('crash', r));
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    run.page = await waitFor('the window opened again', () => run.host.browser.contexts()[0]!.pages().find((p) => p !== crashedPage && p.url().startsWith(APP_ORIGIN)), 20_000);
+    run.proxy!.clearFaults();
+    // The stored session takes the new page to the collection wizard; the custodian goes back to the upload screen.
+    await run.page.waitForURL((u) => u.pathname.startsWith('/dashboard'), { timeout: 30_000 });
+    await run.page.evaluate((l) => (window as any).__solventry.router.navigateByUrl(`/upload/${l.requestId}/${l.custodianId}/${l.projectId}/${l.adminId}`), LINK);
+    const panel = run.page.locator('.ostrel-Dashboard');
+    await panel.getByText('Session restored').waitFor({ timeout: 20_000 });
+    // The bytes did not outlive the page: the custodian picks the files again, and the upload goes on.
+    await panel.getByText('Please re-select them and resume the upload.').waitFor({ timeout: 30_000 });
+    await pick(run.page, files.map((f) => f.path));
+    await run.page.locator('#upload-button').click();
+    await waitForStatus(run.page, 'Completed');
+
+    assert.equal(run.web.requests('/logs/jobs', 'POST').length, 1, 'no second job');
+    for (const path of ['/logs/files', '/logs/successFiles', '/logs/destination']) {
+      await waitUntil(() => bodies(run, path).length > 0);
+      assert.deepEqual([...new Set(bodies(run, path).map((b) => b.jobID))], [jobID], `${path} goes to the job`);
+    }
+    const last = bodies(run, '/logs/destination').at(-1)!;
+    assert.deepEqual([last.totalFiles, last.successful, last.failed], [2, 2, 0]);
+    // The new window has the narrow layout, where a job is a card.
+    assert.match((await run.page.locator('[data-pane="job-row"]').first().textContent()) ?? '', /^\s*2 files/);
+    await waitUntil(() => run.web.data.jobs.find((j) => j.JobID === jobID)!.files.every((f) => f.Status === 'y'), 30_000);
+    assert.equal(run.web.data.jobs.find((j) => j.JobID === jobID)!.files.length, 2);
+    for (const file of files) {
+      const record = loggedFiles(run).find((f) => f.meta?.hash === file.md5)!;
+      const stored = await run.s3.readObject(BUCKET, record.meta.key);
+      assert.equal(createHash('md5').update(stored!.data).digest('base64'), file.md5);
+    }
+  } finally {
+    await run.close();
+  }
+});
+
+for (const target of TARGETS) {
+  test(`${target.name}: a file the storage refuses is retried three times, then "Failed" and reported so; the job ends "Completed with errors"`, { timeout: 180_000, skip: target.skip ?? false }, async () => {
+    const standIn = await target.setUp();
+    let run: Run | undefined;
+    try {
+      run = await start(standIn.env, standIn.routes);
+      standIn.configure?.(run.web);
+      await openDashboard(run, true, target.link);
+      standIn.refuse('bad.txt');
+      const good = picked(run, 'good.txt', 700);
+      await pick(run.page, [good.path, picked(run, 'bad.txt', 700).path]);
+      await run.page.waitForFunction(() => document.getElementById('upload-button')?.textContent?.trim() === 'Upload 2 files');
+      await run.page.locator('#upload-button').click();
+      await waitForStatus(run.page, 'Completed with errors', 120_000);
+
+      const failedReport = () => bodies(run!, '/logs/successFiles').flatMap((b) => b.files as any[]).find((f) => f.name === 'bad.txt' && String(f.error ?? '').startsWith('file upload failed, '));
+      await waitUntil(() => !!failedReport(), 30_000);
+      assert.equal(failedReport().retries, 3);
+      const jobID = run.web.data.jobs.at(-1)!.JobID;
+      await waitUntil(() => run!.web.data.jobs.find((j) => j.JobID === jobID)!.files.every((f) => f.Status === 'y' || f.Status === 'n'), 30_000);
+      const stored = run.web.data.jobs.find((j) => j.JobID === jobID)!.files.map((f) => [f.FileName, f.Status]).sort();
+      assert.deepEqual(stored, [['bad.txt', 'n'], ['good.txt', 'y']]);
+      const last = bodies(run, '/logs/destination').at(-1)!;
+      assert.deepEqual([last.totalFiles, last.successful, last.failed], [2, 1, 1]);
+      assert.equal(run.web.requests('/logs/jobs', 'POST').length, 1, 'the retries join the job');
+      const record = loggedFiles(run).find((f) => f.name === 'good.txt')!;
+      assert.equal(createHash('md5').update(await standIn.stored(record.meta.key)).digest('base64'), good.md5);
+      const badKey = loggedFiles(run).find((f) => f.name === 'bad.txt')!.meta.key as string;
+      await assert.rejects(standIn.stored(badKey), 'the refused file is not stored');
+    } finally {
+      await run?.close();
+      await standIn.stop();
+    }
+  });
+}

@@ -2,12 +2,17 @@
 // the S3 stand-in behind the upload server and any other upload-server routes a test mounts
 // in front of it, the custodian signed in, and files picked in the upload panel.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { AccountSASPermissions, AccountSASResourceTypes, AccountSASServices, generateAccountSASQueryParameters } from '@azure/storage-blob';
+import { startAzurite } from '../testbed/azure/azurite.ts';
+import { startAzureFaultProxy } from '../testbed/azure/fault-proxy.ts';
 import { startFaultProxy, type FaultProxy } from '../testbed/s3/fault-proxy.ts';
 import { startS3StandIn, type S3StandIn } from '../testbed/s3/server.ts';
+import { sftpUnavailable, startSftpServer } from '../testbed/sftp/sshd.ts';
+import { createSftpRoutes, sftpPathOf } from '../testbed/upload-server/sftp.ts';
 import { createUploadServerRoutes } from '../testbed/upload-server/server.ts';
 import { startWebService, type MountedRoute, type WebService } from '../testbed/webservice/server.ts';
 import { mountDashboardControls, type DashboardControls } from '../testbed/webservice/dashboard.ts';
@@ -156,3 +161,81 @@ export async function madeInPage(page: Page, name: string, size: number, seed: n
   );
   return { md5: createHash('md5').update(madeBytes(size, seed)).digest('base64') };
 }
+
+/** What a target's stand-in gives the host and the web service, and where a key's bytes lie. */
+export interface TargetStandIn {
+  env?: NodeJS.ProcessEnv;
+  routes?: MountedRoute[];
+  configure?(web: WebService): void;
+  stored(key: string): Promise<Buffer>;
+  /** From now on the storage refuses every transfer of a file whose key holds `name`. */
+  refuse(name: string): void;
+  stop(): Promise<void>;
+}
+
+/** A target other than S3, with its stand-in started per test. */
+export interface Target {
+  name: string;
+  skip?: string | false;
+  link: { requestId: string; custodianId: string; projectId: string; adminId: string };
+  /** Starts the target's stand-in: what the host and the web service need, and where a key's bytes lie. */
+  setUp(): Promise<TargetStandIn>;
+}
+
+export const TARGETS: Target[] = [
+  {
+    name: 'SFTP',
+    skip: sftpUnavailable() ?? false,
+    link: { requestId: 'req-sftp', custodianId: 'cust-2', projectId: 'proj-sftp', adminId: 'admin-1' },
+    setUp: async () => {
+      const sftp = await startSftpServer();
+      const routes = await createSftpRoutes({ sftp });
+      return {
+        routes: [{ prefix: routes.prefix, handle: (req, res) => routes.handle(req, res), upgrade: (req, socket, head) => routes.upgrade(req, socket, head) }],
+        stored: async (key) => readFileSync(sftpPathOf(sftp.root, key)),
+        refuse: (name) => routes.chunkFault({ kind: 'refuse', key: name, times: Infinity }),
+        stop: async () => {
+          await routes.close();
+          await sftp.stop();
+        },
+      };
+    },
+  },
+  {
+    name: 'Azure',
+    link: { requestId: 'req-upload', custodianId: 'cust-1', projectId: 'proj-azure', adminId: 'admin-1' },
+    setUp: async () => {
+      const azurite = await startAzurite();
+      const container = 'evidence';
+      await azurite.createContainer(container);
+      const blobs = azurite.service.getContainerClient(container);
+      // The project names this run's account, container and an account signature (without
+      // its "?"): the container check reads the container's properties, which a container
+      // signature may not.
+      const sas = generateAccountSASQueryParameters({
+        services: AccountSASServices.parse('b').toString(),
+        resourceTypes: AccountSASResourceTypes.parse('sco').toString(),
+        permissions: AccountSASPermissions.parse('rwdlac'),
+        startsOn: new Date(Date.now() - 60_000),
+        expiresOn: new Date(Date.now() + 3600_000),
+      }, azurite.credential).toString();
+      // The window reaches the storage through a fault proxy.
+      const proxy = await startAzureFaultProxy(`http://127.0.0.1:${azurite.port}`);
+      return {
+        env: { SOLVENTRY_AZURE_BLOB_URL: proxy.url },
+        configure: (web) => {
+          const project = web.data.projects.find((p) => p.projectId === 'proj-azure')!;
+          const settings = JSON.parse(project.OtherSettings) as Record<string, unknown>;
+          project.OtherSettings = JSON.stringify({ ...settings, azureAccount: azurite.account, azureContainer: container, azureSASKey: sas });
+        },
+        // The uploader's address already ends in the container, so blob names begin with it.
+        stored: (key) => blobs.getBlobClient(`${container}/${key}`).downloadToBuffer(),
+        refuse: (name) => proxy.injectFault({ kind: 'refuse-signature', path: name, times: Infinity }),
+        stop: async () => {
+          await proxy.stop();
+          await azurite.stop();
+        },
+      };
+    },
+  },
+];

@@ -5,73 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountSASPermissions, AccountSASResourceTypes, AccountSASServices, generateAccountSASQueryParameters } from '@azure/storage-blob';
-import { startAzurite } from '../testbed/azure/azurite.ts';
-import { sftpUnavailable, startSftpServer } from '../testbed/sftp/sshd.ts';
-import { createSftpRoutes, sftpPathOf } from '../testbed/upload-server/sftp.ts';
-import type { MountedRoute, WebService } from '../testbed/webservice/server.ts';
-import { addFilesView, openDashboard, pick, picked, start, waitUntil } from './upload-dashboard-setup.ts';
-
-interface Target {
-  name: string;
-  skip?: string | false;
-  link: { requestId: string; custodianId: string; projectId: string; adminId: string };
-  /** Starts the target's stand-in: what the host and the web service need, and where a key's bytes lie. */
-  setUp(): Promise<{ env?: NodeJS.ProcessEnv; routes?: MountedRoute[]; configure?(web: WebService): void; stored(key: string): Promise<Buffer>; stop(): Promise<void> }>;
-}
-
-const TARGETS: Target[] = [
-  {
-    name: 'SFTP',
-    skip: sftpUnavailable() ?? false,
-    link: { requestId: 'req-sftp', custodianId: 'cust-2', projectId: 'proj-sftp', adminId: 'admin-1' },
-    setUp: async () => {
-      const sftp = await startSftpServer();
-      const routes = await createSftpRoutes({ sftp });
-      return {
-        routes: [{ prefix: routes.prefix, handle: (req, res) => routes.handle(req, res), upgrade: (req, socket, head) => routes.upgrade(req, socket, head) }],
-        stored: async (key) => readFileSync(sftpPathOf(sftp.root, key)),
-        stop: async () => {
-          await routes.close();
-          await sftp.stop();
-        },
-      };
-    },
-  },
-  {
-    name: 'Azure',
-    link: { requestId: 'req-upload', custodianId: 'cust-1', projectId: 'proj-azure', adminId: 'admin-1' },
-    setUp: async () => {
-      const azurite = await startAzurite();
-      const container = 'evidence';
-      await azurite.createContainer(container);
-      const blobs = azurite.service.getContainerClient(container);
-      // The project names this run's account, container and an account signature (without
-      // its "?"): the container check reads the container's properties, which a container
-      // signature may not.
-      const sas = generateAccountSASQueryParameters({
-        services: AccountSASServices.parse('b').toString(),
-        resourceTypes: AccountSASResourceTypes.parse('sco').toString(),
-        permissions: AccountSASPermissions.parse('rwdlac'),
-        startsOn: new Date(Date.now() - 60_000),
-        expiresOn: new Date(Date.now() + 3600_000),
-      }, azurite.credential).toString();
-      return {
-        env: { SOLVENTRY_AZURE_BLOB_URL: `http://127.0.0.1:${azurite.port}` },
-        configure: (web) => {
-          const project = web.data.projects.find((p) => p.projectId === 'proj-azure')!;
-          const settings = JSON.parse(project.OtherSettings) as Record<string, unknown>;
-          project.OtherSettings = JSON.stringify({ ...settings, azureAccount: azurite.account, azureContainer: container, azureSASKey: sas });
-        },
-        // The uploader's address already ends in the container, so blob names begin with it.
-        stored: (key) => blobs.getBlobClient(`${container}/${key}`).downloadToBuffer(),
-        stop: () => azurite.stop(),
-      };
-    },
-  },
-];
+import { TARGETS, addFilesView, openDashboard, pick, picked, start, waitUntil } from './upload-dashboard-setup.ts';
 
 for (const target of TARGETS) {
   test(`${target.name}: files and a folder are stored at their keys with their hashes, and the web service holds the whole job`, { timeout: 180_000, skip: target.skip ?? false }, async () => {

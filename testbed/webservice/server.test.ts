@@ -88,13 +88,13 @@ test('a job is opened, logged, completed and listed with its files', async () =>
   const opened = await post('/logs/jobs', { custodianID: 'cust-1', requestID: 'req-mobile', projectID: 'proj-aws', notes: null, examinerName: null, adminId: 'admin-1', jobDetails: { id: 'batch', fileIDs: ['a_x'] } }, auth);
   const jobID = opened.json.jobID;
   assert.match(jobID, /^job-/);
-  await post('/logs/files', { files: [{ fileId: 'a_x', name: 'a.txt', size: 3 }, { fileId: 'b_x', name: 'b.txt', size: 4 }], uploadComplete: false, jobID, adminId: 'admin-1', isMobileCollections: null }, auth);
-  assert.equal((await post('/logs/successFiles', { files: [{ fileId: 'a_x' }], jobID, adminId: 'admin-1' }, auth)).json.jobID, jobID);
+  await post('/logs/files', { files: [{ fileId: 'a_x', name: 'a.txt', size: 3 }, { fileId: 'b_x', name: 'b.txt', size: 4 }, { fileId: 'c_x', name: 'c.txt', size: 5 }], uploadComplete: false, jobID, adminId: 'admin-1', isMobileCollections: null }, auth);
+  assert.equal((await post('/logs/successFiles', { files: [{ fileId: 'a_x', error: null }, { fileId: 'c_x', error: 'file upload failed, refused' }], jobID, adminId: 'admin-1' }, auth)).json.jobID, jobID);
   await post('/logs/destination', { files: [], totalFiles: 2, successful: 1, failed: 1, jobID, adminId: 'admin-1' }, auth);
   const jobs = await post('/custodian/jobs', { custodianId: 'cust-1', requestId: 'req-mobile', adminId: 'admin-1' }, auth);
   const job = jobs.json.result.find((j: { JobID: string }) => j.JobID === jobID);
   assert.equal(job.CurrentStatus, 'Incomplete');
-  assert.deepEqual(JSON.parse(job.Files).map((f: { FileID: string; Status: string }) => [f.FileID, f.Status]), [['a_x', 'y'], ['b_x', 'In Progress']]);
+  assert.deepEqual(JSON.parse(job.Files).map((f: { FileID: string; Status: string }) => [f.FileID, f.Status]), [['a_x', 'y'], ['b_x', 'In Progress'], ['c_x', 'n']]);
   assert.equal(jobs.json.result.filter((j: { JobID: string }) => j.JobID.startsWith('job-')).length >= 3, true);
   assert.equal((await post('/logs/files', { files: [], jobID: 'no-such-job' }, auth)).status, 404);
 });

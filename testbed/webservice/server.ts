@@ -276,8 +276,15 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     'POST /logs/successFiles': (body, req) => {
       sessionOf(req);
       const job = jobOf(body.jobID);
-      const ids = new Set((Array.isArray(body.files) ? body.files : []).map((f) => text(typeof f === 'object' && f ? ((f as Body).fileId ?? (f as Body).FileID ?? (f as Body).id) : f)));
-      for (const f of job.files) if (ids.has(f.FileID)) f.Status = 'y';
+      // Each reported file's outcome as its record tells it: one that failed for good carries its error.
+      const outcomes = new Map(
+        (Array.isArray(body.files) ? body.files : []).map((f) => {
+          const record = (typeof f === 'object' && f ? f : {}) as Body;
+          const failed = (typeof record.error === 'string' && record.error !== '') || record.status === 'Failed';
+          return [text(typeof f === 'object' && f ? (record.fileId ?? record.FileID ?? record.id) : f), failed ? 'n' : 'y'] as const;
+        }),
+      );
+      for (const f of job.files) f.Status = outcomes.get(f.FileID) ?? f.Status;
       return { success: true, jobID: job.JobID };
     },
     'POST /logs/markJobCancelled': (body, req) => {

@@ -229,6 +229,8 @@ export class UploaderDashboardComponent {
   show_files: OstrelFile[] = [];
   fileIds: string[] = [];
   filesCount = 0;
+  /** Job rows this screen made (the others are past jobs listed by the web service). */
+  private readonly ownJobRows = new WeakSet<JobRow>();
   /** Failed files whose automatic retry is asked for and not yet ended: the job goes on while there are any. */
   readonly awaitingRetry = new Set<string>();
 
@@ -602,7 +604,9 @@ export class UploaderDashboardComponent {
       }
       this.jobId = result.jobID!;
     }
-    core.setState({ jobId: id } as never);
+    // The engine keeps the web service's job id, and the saved session with it: a session
+    // restored later joins that job, not the first batch's upload id, which the service never gave.
+    core.setState({ jobId: this.jobId } as never);
     return id;
   }
 
@@ -639,22 +643,7 @@ export class UploaderDashboardComponent {
       if (target === 'Azure') update['azureKey'] = dashlessUuid();
       core.setFileMeta(file.id, update);
     }
-    const now = new Date();
-    const row: FileRow = {
-      id: file.id,
-      name: file.name ?? '',
-      size: kilobytes(file.size ?? 0),
-      time: 'Just now',
-      upload_time: now,
-      status: 'In Progress',
-      source: sourceLabel(file.source, localStorage.getItem('ktx_collection_type')),
-      file: file.data,
-      fileStatus: true,
-    };
-    for (const list of [this.current_files, this.allFiles, this.tempAllFiles]) {
-      if (!list.some((r) => r.id === row.id)) list.push(row);
-      sortNewestFirst(list);
-    }
+    this.addFileRow(file);
     if (LOCAL_SOURCES.has(file.source ?? '')) {
       const data = file.data as Blob | undefined;
       if (target === 'AWS' && (file.size ?? 0) > this.SizeToUseMultipart && data) {
@@ -666,6 +655,32 @@ export class UploaderDashboardComponent {
       }
     }
     if (!this.isJobCancelled && core.getFile(file.id)) core.setFileState(file.id, { fileProcessed: true } as Partial<OstrelFile>);
+  }
+
+  /** A file's rows: the current job's first, then the shown list's (a past job listed by the web service may hold the same file). */
+  private fileRowsOf(id: string): FileRow[] {
+    return [...new Set([...this.current_files, ...this.allFiles].filter((r) => r.id === id))];
+  }
+
+  /** The file's row in the job's, the shown and the full file lists, each once; the current job counts it. */
+  private addFileRow(file: OstrelFile): void {
+    const row: FileRow = {
+      id: file.id,
+      name: file.name ?? '',
+      size: kilobytes(file.size ?? 0),
+      time: 'Just now',
+      upload_time: new Date(),
+      status: 'In Progress',
+      source: sourceLabel(file.source, localStorage.getItem('ktx_collection_type')),
+      file: file.data,
+      fileStatus: true,
+    };
+    for (const list of [this.current_files, this.allFiles, this.tempAllFiles]) {
+      if (!list.some((r) => r.id === row.id)) list.push(row);
+      sortNewestFirst(list);
+    }
+    const job = this.uploaded_files[0];
+    if (job && job.files === this.current_files) job.total = Math.max(job.total, this.current_files.length);
   }
 
   // --- Batches ------------------------------------------------------------------------------------
@@ -682,7 +697,9 @@ export class UploaderDashboardComponent {
       this.isError.set(false);
     } else {
       this.isSingleJob = true;
-      this.uploaded_files.push({ id, total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files });
+      const row: JobRow = { id, total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files };
+      this.ownJobRows.add(row);
+      this.uploaded_files.push(row);
       sortNewestFirst(this.uploaded_files);
       this.temp_files = [...this.uploaded_files];
       this.isUploading = true;
@@ -719,9 +736,9 @@ export class UploaderDashboardComponent {
             const current = core.getFile(record.id);
             if (current) core.emit('upload-error', current, error);
           }
-        }
+        } else this.addFileRow(record); // a restored file comes prepared: it still belongs to the job's rows
         if (at % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-        const row = this.allFiles.find((r) => r.id === record.id);
+        const row = this.fileRowsOf(record.id)[0];
         const current = core.getFile(record.id);
         if (row?.status === 'In Progress' && current?.meta['fileId']) this.fileIds.push(String(current.meta['fileId']));
         if (current) page.push(current);
@@ -751,8 +768,7 @@ export class UploaderDashboardComponent {
     if (!current.meta['fileId']) core.setFileMeta(file.id, { fileId: `${dashlessUuid()}_${this.jobId}` });
     core.setFileState(file.id, { DBUpdate: true, error: `file upload failed, ${text}` } as Partial<OstrelFile>);
     const record = core.getFile(file.id)! as OstrelFile & { status?: string; timezone?: string };
-    const row = this.allFiles.find((r) => r.id === file.id);
-    if (row) row.status = 'Failed';
+    for (const row of this.fileRowsOf(file.id)) row.status = 'Failed';
     const shown = this.show_files.find((f) => f.id === file.id) as (OstrelFile & { status?: string }) | undefined;
     if (shown) shown.status = 'Failed';
     else {
@@ -769,8 +785,7 @@ export class UploaderDashboardComponent {
 
   private handleUploadSuccess(file: OstrelFile): void {
     this.awaitingRetry.delete(file.id);
-    const row = this.allFiles.find((r) => r.id === file.id);
-    if (row) row.status = 'Uploaded';
+    for (const row of this.fileRowsOf(file.id)) row.status = 'Uploaded';
     const shown = this.show_files.find((f) => f.id === file.id) as (OstrelFile & { status?: string; timezone?: string }) | undefined;
     if (shown) {
       shown.status = 'Uploaded';
@@ -801,11 +816,12 @@ export class UploaderDashboardComponent {
     if (waiting > 0) this.showButton(waiting, true);
     const failed = new Set((result.failed ?? []).map((f) => f.id));
     const sent = new Set((result.successful ?? []).map((f) => f.id));
-    for (const row of this.allFiles) {
+    for (const row of new Set([...this.allFiles, ...this.current_files])) {
       if (failed.has(row.id)) row.status = 'Failed';
       if (sent.has(row.id)) row.status = 'Uploaded';
     }
-    const job = this.uploaded_files.find((j) => j.id === result.uploadID) ?? this.uploaded_files[0];
+    // A past job listed by the web service can be this very job (a restored session): the row is one this screen made.
+    const job = this.uploaded_files.find((j) => this.ownJobRows.has(j) && j.id === result.uploadID) ?? this.uploaded_files[0];
     if (job) job.status = jobStatusOf(this.current_files);
     this.temp_files = [...this.uploaded_files];
     const successful = this.current_files.filter((r) => r.status === 'Uploaded');
@@ -888,7 +904,9 @@ export class UploaderDashboardComponent {
     if (!jobID) return;
     this.isSingleJob = true;
     this.jobId = jobID;
-    this.uploaded_files.push({ total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files });
+    const row: JobRow = { total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files };
+    this.ownJobRows.add(row);
+    this.uploaded_files.push(row);
     sortNewestFirst(this.uploaded_files);
     this.temp_files = [...this.uploaded_files];
     this.isUploading = true;
