@@ -187,3 +187,35 @@ test('an idle dashboard leaves without a question: reload and close go ahead, ba
     rmSync(sysDirs.root, { recursive: true, force: true });
   }
 });
+
+test('a project request that fails, answered 500 or not at all, shows why as an alert; "I\'m Done" stays and nothing is installed', { timeout: 120_000 }, async () => {
+  const run = await start();
+  try {
+    const cases: [string, Parameters<Run['web']['fault']>[1]][] = [
+      ['answered 500', { method: 'POST', status: 500, times: 1 }],
+      ['not answered', { method: 'POST', drop: true, times: 1 }],
+    ];
+    for (const [name, fault] of cases) {
+      run.web.fault('/custodian/project', fault);
+      const before = run.web.requests('/custodian/project', 'POST').length;
+      // A new visit of the screen each time (the router keeps a screen whose address only changes its identifiers).
+      await run.page.evaluate(() => (window as any).__solventry?.router?.navigateByUrl('/home'));
+      await openDashboard(run, false);
+      const alert = run.page.locator('[data-pane="project-error"]');
+      await alert.waitFor({ timeout: 30_000 });
+      assert.equal(run.web.requests('/custodian/project', 'POST').length, before + 1, name);
+      assert.equal(await alert.getAttribute('role'), 'alert', name);
+      assert.equal(
+        (await alert.innerText()).replace(/\s+/g, ' ').trim(),
+        'We are unable to load this project at this moment. Please try again later or reach out to your application administrator if the issue persists.',
+        name,
+      );
+      await run.page.locator('[data-action="upload-back"]').waitFor();
+      assert.equal(await run.page.getByText('Loading…').count(), 0, name);
+      assert.equal(await run.page.locator('.ostrel-Dashboard').count(), 0, `${name}: no panel`);
+      assert.equal(run.web.requests('/custodian/jobs', 'POST').length, 0, `${name}: no past jobs asked`);
+    }
+  } finally {
+    await run.close();
+  }
+});

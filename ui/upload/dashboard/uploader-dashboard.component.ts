@@ -35,6 +35,10 @@ const AZURE_AUTH_ERROR = 'Azure connection verification failed. Please re-check 
 const MISSING_FIELDS_INFO = 'Missing required fields, cannot complete the request. Please try log in again or contact support for assistance.';
 const UPLOAD_IN_PROGRESS = 'Upload is in progress, please be patient as it may take a while to process files';
 const PROBE_PICTURE = '/assets/Images/overview_cards_1.svg';
+/** What the screen says when the project does not load: nothing can be uploaded then. */
+export const PROJECT_FAILED = 'We are unable to load this project at this moment.';
+export const PROJECT_MISSING = 'This project could not be found.';
+export const PROJECT_TRY_AGAIN = 'Please try again later or reach out to your application administrator if the issue persists.';
 
 export const PAGING_LIMIT = 50;
 export const MAX_RETRIES = 3;
@@ -90,6 +94,8 @@ function exposeHashingForTests(): void {
     .link { border: 0; background: none; color: var(--primary_color); cursor: pointer; font: inherit; text-decoration: underline; }
     .uploader ::ng-deep .ostrel-Dashboard-inner { width: 100% !important; height: 420px !important; border: 1px dashed var(--primary_color); border-radius: 20px; background: var(--primary_background_color); }
     .buttons { display: flex; justify-content: flex-end; gap: 12px; margin: 16px 0; }
+    .project-error { margin: 16px 0; padding: 12px 16px; border: 1px solid #fda29b; border-radius: 8px; background: #fef3f2; color: #b42318; }
+    .project-error p { margin: 4px 0; }
     .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
   `,
   template: `
@@ -98,7 +104,13 @@ function exposeHashingForTests(): void {
         <img [src]="logo() || defaultLogo" alt="Logo" [style.width.px]="logoWidth()" data-pane="logo" />
         <img src="assets/Images/uploader_label.png" alt="Uploader" style="width: 125px" />
       </div>
-      @if (!loader()) {
+      @if (projectProblem()) {
+        <h1 id="upload-title" class="visually-hidden">Upload</h1>
+        <div class="project-error" role="alert" data-pane="project-error">
+          <p>{{ projectProblem() }}</p>
+          <p>{{ tryAgain }}</p>
+        </div>
+      } @else if (!loader()) {
         <header>
           <h1 id="upload-title" class="name">Project: {{ projectName() }}</h1>
           <p class="description" [class.short]="!isExpanded()" id="project-description" data-pane="project-description">{{ projectDescription() }}</p>
@@ -174,6 +186,9 @@ export class UploaderDashboardComponent {
   readonly loader = signal(false);
   readonly loadBackup = signal(false);
   readonly isError = signal(false);
+  /** Why the project did not load (a failure other than an ended session), shown in its place. */
+  readonly projectProblem = signal('');
+  readonly tryAgain = PROJECT_TRY_AGAIN;
   readonly announcement = signal('');
   readonly files = signal<FileRow[]>([]);
   readonly showLogoutPopup = signal(false);
@@ -363,12 +378,16 @@ export class UploaderDashboardComponent {
       const reply = await firstValueFrom(this.custodianClient.getProjectByID({ projectId, adminId: this.params().adminId ?? undefined }));
       record = reply?.result?.[0];
     } catch (error) {
-      if (!this.unauthorized(error)) console.error(`Project: ${describeFailure(error)}`);
+      if (!this.unauthorized(error)) {
+        console.error(`Project: ${describeFailure(error)}`);
+        this.projectProblem.set(PROJECT_FAILED);
+      }
       this.loader.set(false);
       return;
     }
     if (!record) {
       console.error('Project: the web service knows no such project');
+      this.projectProblem.set(PROJECT_MISSING);
       this.loader.set(false);
       return;
     }
