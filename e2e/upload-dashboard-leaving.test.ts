@@ -219,3 +219,114 @@ test('a project request that fails, answered 500 or not at all, shows why as an 
     await run.close();
   }
 });
+
+/** Focuses a control the way a keyboard user reaches it, and presses it with Enter. */
+async function pressByKeyboard(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().focus();
+  await page.keyboard.press('Enter');
+}
+
+/** Tab moves through the dialog and never leaves it; answers the focused controls' names in order. */
+async function tabRound(page: Page, popup: string, presses = 8): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    assert.ok(await focusInDialog(page, popup), `Tab ${i + 1} stays in the ${popup} dialog`);
+  }
+}
+
+async function tabTo(page: Page, popup: string, match: (el: { tag: string; text: string; action: string | null; field: string | null }) => boolean): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { tag: el?.tagName ?? '', text: el?.textContent?.trim() ?? '', action: el?.closest('[data-action]')?.getAttribute('data-action') ?? null, field: el?.getAttribute('data-field') ?? null };
+    });
+    if (match(focused)) return;
+    await page.keyboard.press('Tab');
+    assert.ok(await focusInDialog(page, popup), `the focus stays in the ${popup} dialog`);
+  }
+  throw new Error(`No such control in the ${popup} dialog`);
+}
+
+const noteEntries = (run: Run) => run.web.requests('/admin/logUserActivity', 'POST').filter((r) => String((r.body as { message?: unknown }).message).includes('updated the file uploading note in')).length;
+
+test('the note dialogs by keyboard alone: each takes and keeps the focus and closes on Escape; the saved note goes with the job and shows again; "Stop prompting me" lets later uploads start at once', { timeout: 180_000 }, async () => {
+  const run = await start();
+  try {
+    await openDashboard(run);
+    // Nothing stored: a first upload on this machine (a new visit of the screen reads the store).
+    await run.page.evaluate(() => ['ktx_note', 'ktx_examiner_name', 'ktx_note_prompt'].forEach((k) => localStorage.removeItem(k)));
+    await run.page.evaluate(() => (window as any).__solventry.router.navigateByUrl('/home'));
+    await run.page.evaluate((link) => (window as any).__solventry.router.navigateByUrl(`/upload/${link.requestId}/${link.custodianId}/${link.projectId}/${link.adminId}`), LINK);
+    await run.page.locator('.ostrel-Dashboard').waitFor({ timeout: 20_000 });
+    await run.page.locator('[data-pane="job-row"]').first().waitFor();
+
+    await pick(run.page, [picked(run, 'a.txt', 1000).path]);
+    const notes = run.page.locator('[data-popup="notes"]');
+    await pressByKeyboard(run.page, '#upload-button');
+    await notes.waitFor();
+    assert.equal(await notes.getAttribute('data-mode'), 'form');
+    await run.page.waitForFunction(() => (document.querySelector('[data-field="note-name"]') as HTMLInputElement | null)?.value === 'Alice Example');
+    assert.ok(await focusInDialog(run.page, 'notes'), 'the form takes the focus');
+    await tabRound(run.page, 'notes');
+    // Escape leaves the form without saving: nothing is stored or started, the button waits again.
+    await run.page.keyboard.press('Escape');
+    await notes.waitFor({ state: 'detached' });
+    assert.equal(await run.page.evaluate(() => document.activeElement?.id), 'upload-button', 'the focus goes back to the upload button');
+    assert.equal(await run.page.evaluate(() => localStorage.getItem('ktx_note')), null);
+    assert.equal(run.web.requests('/logs/jobs', 'POST').length, 0);
+
+    await run.page.keyboard.press('Enter');
+    await notes.waitFor();
+    await tabTo(run.page, 'notes', (el) => el.field === 'note-examiner');
+    await run.page.keyboard.type('Dr. Eve');
+    await tabTo(run.page, 'notes', (el) => el.field === 'note-notes');
+    await run.page.keyboard.type('Laptop, phone & <cloud>');
+    await tabTo(run.page, 'notes', (el) => el.action === 'note-save');
+    await run.page.keyboard.press('Enter');
+    await notes.waitFor({ state: 'detached' });
+    await waitUntil(() => run.web.requests('/logs/jobs', 'POST').length === 1);
+    const job = run.web.requests('/logs/jobs', 'POST')[0]!.body as { notes: string; examinerName: string };
+    assert.deepEqual([job.notes, job.examinerName], ['Laptop, phone & <cloud>', 'Dr. Eve']);
+    assert.deepEqual(await run.page.evaluate(() => [localStorage.getItem('ktx_note'), localStorage.getItem('ktx_examiner_name')]), ['Laptop, phone & <cloud>', 'Dr. Eve']);
+    await waitUntil(() => noteEntries(run) === 1);
+    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'Completed', undefined, { timeout: 60_000 });
+
+    // The edit question before the next upload: Escape answers "No", the stored note goes on.
+    const edit = run.page.locator('[data-popup="edit-note"]');
+    await pick(run.page, [picked(run, 'b.txt', 1000).path]);
+    await pressByKeyboard(run.page, '#upload-button');
+    await edit.waitFor();
+    assert.ok(await focusInDialog(run.page, 'edit-note'), 'the question takes the focus');
+    await tabRound(run.page, 'edit-note', 5);
+    await run.page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
+    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'Completed', undefined, { timeout: 60_000 });
+    await waitUntil(() => run.web.data.jobs.at(-1)!.files.length === 2);
+
+    // "View Note": the saved note to read, "Stop prompting me" ticked with Space, Escape closes; nothing starts.
+    await pressByKeyboard(run.page, '[data-action="view-note"] button');
+    await notes.waitFor();
+    assert.equal(await notes.getAttribute('data-mode'), 'view');
+    assert.equal((await notes.locator('[data-pane="note-text"]').innerText()).trim(), 'Laptop, phone & <cloud>');
+    assert.equal(await notes.getByText('Dr. Eve').count(), 0, 'the examiner is not shown');
+    assert.ok(await focusInDialog(run.page, 'notes'));
+    await tabRound(run.page, 'notes');
+    await tabTo(run.page, 'notes', (el) => el.action === 'note-stop-prompt');
+    await run.page.keyboard.press('Space');
+    assert.equal(await run.page.evaluate(() => localStorage.getItem('ktx_note_prompt')), 'true');
+    await run.page.keyboard.press('Escape');
+    await notes.waitFor({ state: 'detached' });
+    assert.equal(await run.page.evaluate(() => document.activeElement?.closest('[data-action]')?.getAttribute('data-action')), 'view-note', 'the focus goes back to "View Note"');
+    await waitUntil(() => noteEntries(run) === 2);
+
+    // With the question stopped, the next upload starts at once, no dialog.
+    const sentBefore = run.web.data.jobs.at(-1)!.files.length;
+    await pick(run.page, [picked(run, 'c.txt', 1000).path]);
+    await pressByKeyboard(run.page, '#upload-button');
+    await waitUntil(() => run.web.data.jobs.at(-1)!.files.length === sentBefore + 1, 60_000);
+    assert.equal(await run.page.locator('[data-popup]').count(), 0, 'no dialog');
+    assert.equal(run.web.requests('/logs/jobs', 'POST').length, 1, 'later batches join the job');
+  } finally {
+    await run.close();
+  }
+});

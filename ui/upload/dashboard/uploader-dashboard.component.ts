@@ -152,7 +152,7 @@ function exposeHashingForTests(): void {
         />
       }
       @if (notePopup()) {
-        <app-notes-popup [isNote]="currentNote" [isExaminerName]="currentExaminerName" (isBlockPopup)="closeNotePopup($event)" />
+        <app-notes-popup [isNote]="currentNote" [isExaminerName]="currentExaminerName" (isBlockPopup)="closeNotePopup($event)" (dismissed)="showNotePopup = false" />
       }
       @if (editNotePopup()) {
         <app-edit-note-popup (isBlockPopup)="closeEditNotePopup($event)" />

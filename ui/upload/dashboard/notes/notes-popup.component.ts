@@ -24,7 +24,7 @@ export function stopNotePrompt(ticked: boolean, storage: Storage = localStorage)
 /**
  * The notes dialog: a form for the note and the examiner's name (the custodian's name
  * looked up, read-only), or, given a note, that note to read with "Edit" into the form.
- * The form's only way out is saving it.
+ * The form has no close control: saving it hands it back, and Escape leaves it unsaved.
  */
 @Component({
   selector: 'app-notes-popup',
@@ -32,7 +32,7 @@ export function stopNotePrompt(ticked: boolean, storage: Storage = localStorage)
   imports: [ReactiveFormsModule, ModelComponent, ButtonPrimaryComponent],
   template: `
     <app-model [show]="true">
-      <div class="card" data-popup="notes" [attr.data-mode]="note() ? 'view' : 'form'">
+      <div class="card" data-popup="notes" [attr.data-mode]="note() ? 'view' : 'form'" (keydown.escape)="onEscape()">
         @if (note()) {
           <button type="button" class="close" aria-label="Close" data-dismiss data-action="note-close" (click)="cancelBlock()">
             <img src="assets/Images/cross_popup.svg" alt="" />
@@ -94,6 +94,8 @@ export class NotesPopupComponent implements OnInit {
   readonly isNote = input<string | null | undefined>(null);
   readonly isExaminerName = input<string | null | undefined>(null);
   readonly isBlockPopup = output<NoteResult>();
+  /** The form was left by Escape, unsaved: nothing is handed back. */
+  readonly dismissed = output<void>();
 
   /** The note shown in view mode; "Edit" clears it, turning the dialog into the form. */
   readonly note = signal<string | null>(null);
@@ -150,6 +152,11 @@ export class NotesPopupComponent implements OnInit {
   saveNotes(): void {
     if (!this.userForm.valid) return;
     this.isBlockPopup.emit(this.result());
+  }
+
+  /** Escape: the note to read closes by its close icon (the dialog presses it); the form closes unsaved. */
+  onEscape(): void {
+    if (!this.note()) this.dismissed.emit();
   }
 
   cancelBlock(): void {

@@ -13,7 +13,7 @@ import { NotesPopupComponent, type NoteResult } from './notes-popup.component';
   imports: [NotesPopupComponent, EditNotePopupComponent],
   template: `
     @if (notes()) {
-      <app-notes-popup [isNote]="note()" [isExaminerName]="examiner()" (isBlockPopup)="results.push($event)" />
+      <app-notes-popup [isNote]="note()" [isExaminerName]="examiner()" (isBlockPopup)="results.push($event)" (dismissed)="dismissals.push(true)" />
     }
     @if (edit()) {
       <app-edit-note-popup (isBlockPopup)="choices.push($event)" />
@@ -27,6 +27,7 @@ class HostComponent {
   readonly examiner = signal<string | null>(null);
   readonly results: NoteResult[] = [];
   readonly choices: boolean[] = [];
+  readonly dismissals: true[] = [];
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -98,6 +99,21 @@ describe('upload note dialogs', () => {
     expect(button('note-save').disabled).toBe(false);
     button('note-save').click();
     expect(host.results).toEqual([{ notes: '   ', examinerName: 'Dr. Who' }]);
+  });
+
+  it('Escape leaves the form unsaved and hands nothing back; a note to read closes by its close icon instead', async () => {
+    const escape = (root: HTMLElement) => root.querySelector('[data-popup="notes"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const form = await open('answers', (h) => h.notes.set(true));
+    form.type('note-examiner', 'E');
+    escape(form.root);
+    expect([form.host.dismissals.length, form.host.results]).toEqual([1, []]);
+    TestBed.resetTestingModule();
+    const view = await open('answers', (h) => {
+      h.notes.set(true);
+      h.note.set('Shown note');
+    });
+    escape(view.root);
+    expect([view.host.dismissals.length, view.host.results.length]).toEqual([0, 1]);
   });
 
   it('fills the name from the stored one when the lookup fails, so the form can be saved', async () => {
