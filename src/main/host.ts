@@ -185,8 +185,10 @@ export class Host {
       });
       win.on('crashed', () => void this.recoverWindow(win));
       win.on('listen', (channel: string) => this.onListen(win, channel));
+      // The page loads while the window is maximised.
+      const loading = win.load(MAIN_WINDOW.path);
       await win.maximize().catch((error: unknown) => console.error('Could not maximise the window', error));
-      await win.load(MAIN_WINDOW.path);
+      await loading;
     })().finally(() => {
       this.creating = null;
     });

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import * as esbuild from 'esbuild';
 import { decode } from '../bridge/codec.ts';
 import { serializeInSegments, serializeValue } from '../bridge/wire.ts';
 import { ABOUT_CHANNELS, channelKind } from '../constants/channels.ts';
@@ -15,18 +14,13 @@ import { interceptPage, interceptWorkerRequests, type Answer } from './intercept
 import { LoopbackPieces, type PieceIndex } from './pieceServer.ts';
 import { FileStreams } from './fileStreams.ts';
 import { ApplicationMenu, type MenuItem } from './menu.ts';
-import { SRC_DIR } from './paths.ts';
 import { launchRetrying } from './browser.ts';
 import { startBrowser, type BrowserProcess, type BrowserStart } from './browserProcess.ts';
+import { BINDING, DELIVER, HAND_FILE, PIECE_PATH, STREAM_PATH, bridgeScript } from './bridgeScript.ts';
 import type { SystemServices } from './system.ts';
 import { StrayPages } from './popups.ts';
 import { NO_HISTORY_KEYS_SCRIPT, UNLOAD_ANSWERED_SCRIPT, keepRefusedUnloads, requestClose, requestReload } from './unload.ts';
 
-const BINDING = '__solventryHost';
-const DELIVER = '__solventryDeliver';
-const HAND_FILE = '__solventryHandFile';
-const PIECE_PATH = '/.host/piece/';
-const STREAM_PATH = '/.host/stream/';
 const PIECE_LIFETIME_MS = 120_000;
 /**
  * Bytes of stored pieces that no page has fetched yet, at most: over it, new
@@ -967,23 +961,4 @@ async function takeOver(started: BrowserProcess): Promise<BrowserContext> {
     if (started.ended) throw endedError(started, error);
     throw error;
   }
-}
-
-let cachedScript: string | undefined;
-
-/** The page side of the bridge, bundled from its TypeScript source. */
-async function bridgeScript(): Promise<string> {
-  if (cachedScript) return cachedScript;
-  const config = { origin: APP_ORIGIN, binding: BINDING, piecePath: `${APP_ORIGIN}${PIECE_PATH}`, streamPath: `${APP_ORIGIN}${STREAM_PATH}`, deliver: DELIVER, handFile: HAND_FILE };
-  const result = await esbuild.build({
-    entryPoints: [join(SRC_DIR, 'shell', 'page', 'bridge.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome110',
-    define: { __SOLVENTRY__: JSON.stringify(config) },
-    logLevel: 'silent',
-  });
-  cachedScript = result.outputFiles[0]!.text;
-  return cachedScript;
 }

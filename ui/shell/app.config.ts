@@ -1,6 +1,6 @@
 import { type HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideAnimations } from '@angular/platform-browser/animations';
+import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { provideRouter } from '@angular/router';
 import { APP_ROUTES } from './app.routes';
 import { provideTestHooks } from './test-hooks';
@@ -9,5 +9,5 @@ import { provideTestHooks } from './test-hooks';
 export const passThroughInterceptor: HttpInterceptorFn = (request, next) => next(request);
 
 export const appConfig: ApplicationConfig = {
-  providers: [provideZonelessChangeDetection(), provideRouter(APP_ROUTES), provideHttpClient(withInterceptors([passThroughInterceptor])), provideAnimations(), provideTestHooks()],
+  providers: [provideZonelessChangeDetection(), provideRouter(APP_ROUTES), provideHttpClient(withInterceptors([passThroughInterceptor])), provideAnimationsAsync(), provideTestHooks()],
 };
