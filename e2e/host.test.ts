@@ -60,7 +60,7 @@ test('the bridge passes only the channel table, and failures are logged without 
       out.getSms = await b.invoke('getSms');
       return out;
     });
-    assert.deepEqual(result.keys, ['invoke', 'on', 'removeAllListeners', 'send']);
+    assert.deepEqual(result.keys, ['diskFile', 'diskFileDone', 'invoke', 'on', 'removeAllListeners', 'send']);
     assert.equal(result.startup, null);
     assert.match(String(result.unknown), /openUrl/);
     assert.match(String(result.getApps), /No backup is open/);
