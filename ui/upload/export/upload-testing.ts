@@ -113,10 +113,11 @@ export interface DiskHost extends StreamHost {
 /**
  * A host that hands files (by name) over as Files read from disk: bytes make the
  * File; `changed` makes one whose reads fail as the browser fails them once the
- * file changed; a text makes the host refuse it with that text.
+ * file changed; a text makes the host refuse it with that text. `streamed` are the
+ * files it streams on `request-file`.
  */
-export function diskHost(files: Record<string, Uint8Array | string | { changed: Uint8Array }>): DiskHost {
-  const host = Object.assign(streamHost({}), { handed: [] as string[], done: [] as File[] });
+export function diskHost(files: Record<string, Uint8Array | string | { changed: Uint8Array }>, streamed: Record<string, Uint8Array | string> = {}): DiskHost {
+  const host = Object.assign(streamHost(streamed), { handed: [] as string[], done: [] as File[] });
   window.HostBridge = {
     ...window.HostBridge!,
     diskFile: async (path: string) => {

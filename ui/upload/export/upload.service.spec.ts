@@ -353,19 +353,22 @@ describe('export upload service', () => {
   describe('files handed over from disk', () => {
     const bytes = bytesOf(3000, 5);
     it.each([
-      ['sent as the File itself while it is hashed', { 'sms.zip': bytes }, md5Hex(bytes), 'y', md5Base64(bytes)],
-      ['the destination telling another MD5: the file failed, both MD5s reported', { 'sms.zip': bytes }, md5Hex(bytesOf(3000, 6)), 'n', md5Base64(bytes)],
-      ['a file that changed while it was read: failed, no MD5', { 'sms.zip': { changed: bytes } }, md5Hex(bytes), 'n', undefined],
-      ['a file the host refuses: failed, nothing sent', { 'sms.zip': 'sms.zip was not listed for upload' }, null, 'n', undefined],
-    ] as const)('%s', async (_name, handed, etag, status, srcHash) => {
+      ['sent as the File itself while it is hashed', { 'sms.zip': bytes }, {}, md5Hex(bytes), 'y', md5Base64(bytes)],
+      ['the destination telling another MD5: the file failed, both MD5s reported', { 'sms.zip': bytes }, {}, md5Hex(bytesOf(3000, 6)), 'n', md5Base64(bytes)],
+      ['a file that changed while it was read: failed, no MD5', { 'sms.zip': { changed: bytes } }, {}, md5Hex(bytes), 'n', undefined],
+      ['a file the host hands over only as a stream: streamed and sent', { 'sms.zip': 'no File' }, { 'sms.zip': bytes }, md5Hex(bytes), 'y', md5Base64(bytes)],
+      ['a file the host refuses both ways: failed, nothing sent', { 'sms.zip': 'sms.zip was not listed for upload' }, {}, null, 'n', undefined],
+    ] as const)('%s', async (_name, handed, streamed, etag, status, srcHash) => {
       const files = listed({ 'sms.zip': bytes });
-      const host = diskHost(handed);
+      const host = diskHost(handed, streamed);
       const { http, service } = start({}, 1024, host);
       const run = service.startUpload(files);
       (await one(http, 'POST', LINKS)).flush(linksFor(files));
+      const fromDisk = typeof handed['sms.zip'] !== 'string';
       if (etag !== null) {
         const put = await putTo(http, 'sms.zip');
-        expect(put.request.body).toBeInstanceOf(File);
+        expect(put.request.body instanceof File).toBe(fromDisk);
+        expect(await bodyBytes(put.request.body)).toEqual(bytes);
         expect(files[0]!.blob).toBe(put.request.body);
         await answerPut(put, `"${etag}"`);
       }
@@ -374,8 +377,8 @@ describe('export upload service', () => {
       expect(report.request.body.file.srcHash).toBe(srcHash);
       report.flush({});
       await run;
-      expect(host.reads).toEqual([]);
-      expect(host.done).toEqual(status === 'y' ? [files[0]!.blob] : []);
+      expect(host.reads).toEqual(fromDisk ? [] : [files[0]!.location]);
+      expect(host.done).toEqual(status === 'y' && fromDisk ? [files[0]!.blob] : []);
       http.verify();
     });
   });

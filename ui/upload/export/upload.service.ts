@@ -159,9 +159,12 @@ export class UploadService implements OnDestroy {
     try {
       const work = (async () => {
         if (!file.blob && this.host.handsFiles) {
-          const handed = await this.host.diskFile(file.location);
-          this.handed.add(handed);
-          file.blob = handed;
+          // Where the host hands no File (a browser that cannot open it), the file is streamed instead, under the same rules.
+          const handed = await this.host.diskFile(file.location).catch((error: unknown) => void console.warn(`${file.name} is read as a stream: ${describeFailure(error)}`));
+          if (handed) {
+            this.handed.add(handed);
+            file.blob = handed;
+          }
         }
         if (!file.blob) {
           const read = await readAndHash(this.host, file.location, await this.hashes(), abort.signal);
