@@ -125,6 +125,9 @@ export async function startHost(args: string[] = [], extraEnv: NodeJS.ProcessEnv
     output,
   );
   await page.waitForFunction(() => !!(window as unknown as { HostBridge?: unknown }).HostBridge);
+  // The host loads its channels' modules after the first screen; a request (this one has no effect) has them loaded
+  // before a test begins, so that what a test measures does not include them.
+  await page.evaluate(() => (window as unknown as { HostBridge: { invoke(channel: string): Promise<unknown> } }).HostBridge.invoke('getBackupsList'));
   return {
     dirs,
     proc,

@@ -28,6 +28,8 @@ export const MAIN_WINDOW = { role: 'main', width: 1000, height: 600, minWidth: 1
 /** A page that crashes more often than this within `CRASH_WINDOW_MS` is not loaded again. */
 const MAX_CRASHES = 5;
 const CRASH_WINDOW_MS = 60_000;
+/** How long after the main window's page has loaded the channels' modules begin to load: its first screen is drawn meanwhile. */
+const CHANNELS_AFTER_LOAD_MS = 250;
 
 export interface HostOptions {
   argv: string[];
@@ -126,16 +128,20 @@ export class Host {
     process.on('uncaughtException', (error) => this.uncaught(error));
     process.on('unhandledRejection', (error) => this.uncaught(error));
 
-    // The browser starts while the channels' modules load (they are the larger part of the host's own).
+    // The driver takes over the browser, which the entry started before the host's modules loaded.
     const starting = this.app.start(this.early?.browser);
     // Awaited below, where its failure fails the start.
     starting.catch(() => undefined);
-    // 11. Every other channel of the table: a request that comes before its module has loaded waits for it.
+    // 11. Every other channel of the table. Their modules load once the first screen is up
+    // (the first screen needs none of them), or as soon as the page asks for one of them, which waits.
     this.ipc.handle('startupDeepLink', () => this.startupDeepLink());
-    this.channels = import('./handlers.ts').then(({ registerChannelHandlers }) => registerChannelHandlers(this.ctx));
-    this.ipc.registerLater(this.channels);
+    this.channels = this.ipc.registerLater(async () => {
+      const { registerChannelHandlers } = await import('./handlers.ts');
+      registerChannelHandlers(this.ctx);
+    });
     await starting;
     await this.onReady();
+    setTimeout(() => this.ipc.beginRegistrations(), CHANNELS_AFTER_LOAD_MS);
     await this.channels;
     return true;
   }

@@ -34,13 +34,20 @@ export class IpcHost {
   private registering: Promise<void> | undefined;
   /** The last of the messages that wait for a registration. */
   private delivering: Promise<void> | undefined;
+  /** Starts of registrations that have not begun. */
+  private readonly starts: (() => void)[] = [];
 
   /**
-   * Handlers that `registration` registers once their modules have loaded: until
-   * it settles, requests and messages on channels without a handler wait for it
-   * (messages in their order), so that none is refused for arriving early.
+   * Handlers that `register` registers (once their modules have loaded). It begins
+   * at `beginRegistrations`, or at once when a request or message comes on a
+   * channel that has no handler yet; until it settles, such requests and messages
+   * wait for it (messages in their order), so that none is refused for coming
+   * early. Gives the registration's outcome.
    */
-  registerLater(registration: Promise<unknown>): void {
+  registerLater(register: () => Promise<void> | void): Promise<void> {
+    let begin!: () => void;
+    const registration = new Promise<void>((resolve) => (begin = resolve)).then(register);
+    this.starts.push(begin);
     const all: Promise<void> = Promise.all([this.registering, registration]).then(
       () => undefined,
       () => undefined,
@@ -49,6 +56,18 @@ export class IpcHost {
     void all.then(() => {
       if (this.registering === all) this.registering = undefined;
     });
+    return registration;
+  }
+
+  /** Begins the registrations that wait. */
+  beginRegistrations(): void {
+    for (const begin of this.starts.splice(0)) begin();
+  }
+
+  /** What a request or message on a channel without a handler waits for, begun. */
+  private registrations(): Promise<void> | undefined {
+    if (this.registering) this.beginRegistrations();
+    return this.registering;
   }
 
   handle(channel: string, handler: RequestHandler): void {
@@ -72,7 +91,7 @@ export class IpcHost {
   async invoke(event: IpcEvent, channel: string, values: unknown[]): Promise<unknown> {
     const kind = channelKind(channel);
     if (kind !== 'request') throw new UnknownChannelError(channel, kind ?? 'unknown');
-    if (!this.handlers.has(channel) && this.registering) await this.registering;
+    if (!this.handlers.has(channel)) await this.registrations();
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return await handler(event, ...values);
@@ -81,7 +100,7 @@ export class IpcHost {
   /** Delivers a one-way message; messages on other channels are dropped. */
   deliver(event: IpcEvent, channel: string, values: unknown[], onFailure: (error: unknown) => void): void {
     if (channelKind(channel) !== 'one-way') return;
-    const before = this.delivering ?? (this.listeners.has(channel) ? undefined : this.registering);
+    const before = this.delivering ?? (this.listeners.has(channel) ? undefined : this.registrations());
     if (!before) return this.deliverNow(event, channel, values, onFailure);
     // After the messages that wait already.
     const waiting = before.then(() => this.deliverNow(event, channel, values, onFailure));
