@@ -86,7 +86,7 @@ const apart = new WeakSet<unknown[]>();
 /**
  * Marks a list whose producer builds every element afresh: no object is reached
  * from two of its elements, or from one of them and anything else of the value
- * the list travels in. Such a list travels in batches without being walked for
+ * the list travels in (dates aside, which travel as values, see `sharedAcross`). Such a list travels in batches without being walked for
  * shared objects, a walk that holds every object of the list in a set (a
  * million messages' chats take a few hundred megabytes more so). Gives the list.
  */
@@ -158,15 +158,21 @@ export function serializeInSegments(value: unknown): Iterator<Buffer> | undefine
   const lists: { path: Path; list: unknown[] }[] = [];
   const rest = withoutLongLists(value, [], lists);
   if (lists.length === 0 || sharedAcross(rest, lists)) return undefined;
+  const table = Buffer.from(JSON.stringify(lists.map((l) => l.path)));
+  // The lists' elements as the batches still to be written hold them: each written batch is let go,
+  // so that what only this value held is freed while the rest is on its way.
+  const left = lists.map(({ list }) => list.slice());
+  lists.length = 0;
   return (function* () {
-    const table = Buffer.from(JSON.stringify(lists.map((l) => l.path)));
     yield segment(true, table.length, table, rest);
     let count = 256;
-    for (let n = 0; n < lists.length; n++) {
-      const list = lists[n]!.list;
+    for (let n = 0; n < left.length; n++) {
+      const list = left[n]!;
       for (let at = 0; at < list.length; ) {
         const end = Math.min(list.length, at + count);
-        const bytes = segment(end < list.length || n < lists.length - 1, n, undefined, list.slice(at, end));
+        const batch = list.slice(at, end);
+        list.fill(undefined, at, end);
+        const bytes = segment(end < list.length || n < left.length - 1, n, undefined, batch);
         // The next batch aims at the segment size from what this one's elements took.
         count = Math.max(16, Math.min(65536, Math.round(((end - at) * SEGMENT_BYTES) / Math.max(1, bytes.length))));
         at = end;

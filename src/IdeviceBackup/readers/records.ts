@@ -89,6 +89,20 @@ interface ChatDays {
  */
 export class DayBook {
   private readonly days = new Map<Chat, ChatDays>();
+  /**
+   * Each local midnight as one date, for the days of every chat: a date is a
+   * value that no reader changes, and a large phone has a million days.
+   */
+  private readonly midnights = new Map<number, Date>();
+
+  private midnight(key: number, year: number, month: number, date: number): Date {
+    let midnight = this.midnights.get(key);
+    if (!midnight) {
+      midnight = new Date(year, month, date);
+      this.midnights.set(key, midnight);
+    }
+    return midnight;
+  }
 
   add(chat: Chat, message: ChatMessage): void {
     let own = this.days.get(chat);
@@ -110,7 +124,7 @@ export class DayBook {
       if (key === last) day = chat.dates[chat.dates.length - 1];
       else if (last === undefined || key > last) {
         // Later than every day so far: a new day, unless its midnight lies beyond the range of dates.
-        const midnight = new Date(year, month, date);
+        const midnight = this.midnight(key, year, month, date);
         if (!Number.isNaN(midnight.getTime())) {
           day = newDay(chat, midnight);
           keys.push(key);
@@ -127,7 +141,7 @@ export class DayBook {
       const byKey = own.byKey;
       day = byKey.get(key);
       if (!day) {
-        const midnight = new Date(year, month, date);
+        const midnight = this.midnight(key, year, month, date);
         const beyond = Number.isNaN(midnight.getTime());
         day = beyond ? byKey.get(NaN) : undefined;
         if (!day) {

@@ -295,7 +295,7 @@ export async function getAllSms(session: BackupSessionApi): Promise<MessageSourc
     progress.stepDone();
     normalizeSmsData(list, participants);
     progress.stepDone();
-    // Every chat is built afresh here; chats refer to their parties by key.
+    // Every chat is built afresh here (its days' midnights aside); chats refer to their parties by key.
     return { chats: elementsApart(list), participants };
   } catch (error) {
     session.logError('idevicebackup--sms', error);

@@ -298,7 +298,7 @@ export async function getAllWaMessages(session: BackupSessionApi): Promise<Messa
       days.add(chat, message);
     }
     progress.stepDone();
-    // Every chat is built afresh here; chats refer to their parties by key.
+    // Every chat is built afresh here (its days' midnights aside); chats refer to their parties by key.
     return { chats: elementsApart(list), participants };
   } catch (error) {
     session.logError('idevicebackup-whatsapp', error);
