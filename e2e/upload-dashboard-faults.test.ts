@@ -19,6 +19,12 @@ const loggedFiles = (run: Run) => bodies(run, '/logs/files').flatMap((b) => b.fi
 const announced = (page: Page, text: string, timeout = 30_000) =>
   page.waitForFunction((t) => document.querySelector('[data-pane="upload-status"]')?.textContent?.includes(t), text, { timeout });
 
+/** How a request to the web service fails: an error answer, or a connection cut before any answer. */
+const FAILURES = [
+  { name: 'answered 500', fault: { status: 500 } },
+  { name: 'connection cut before the answer', fault: { drop: true } },
+];
+
 /** The status bar's Cancel, answered "Yes" in the dashboard's warning. */
 async function cancelByStatusBar(page: Page): Promise<void> {
   await page.locator('.ostrel-StatusBar-actionBtn--cancel').click();
@@ -128,10 +134,6 @@ test('a cancel while files are prepared: the preparation stops, nothing more goe
 });
 
 test('a job request that fails ends the start into the recorded errors and brings the button back; the next start opens the job', { timeout: 120_000 }, async () => {
-  const FAILURES = [
-    { name: 'answered 500', fault: { status: 500 } },
-    { name: 'connection cut before the answer', fault: { drop: true } },
-  ];
   const run = await start();
   try {
     await openDashboard(run);
@@ -158,10 +160,6 @@ test('a job request that fails ends the start into the recorded errors and bring
 });
 
 test('a job cancel mark that fails is recorded and the file cancel marks still go', { timeout: 150_000 }, async () => {
-  const FAILURES = [
-    { name: 'answered 500', fault: { status: 500 } },
-    { name: 'connection cut before the answer', fault: { drop: true } },
-  ];
   const run = await start({}, [], { proxy: true });
   try {
     await openDashboard(run);
