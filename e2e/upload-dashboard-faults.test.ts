@@ -84,9 +84,11 @@ test('the storage lost mid-upload: the job pauses, then goes on, and the multipa
 });
 
 test('a cancel while files are prepared: the preparation stops, nothing more goes, the marks are sent and the button comes back', { timeout: 180_000 }, async () => {
-  const run = await start();
+  const run = await start({}, [], { proxy: true });
   try {
     await openDashboard(run);
+    // The storage holds the prepared files unanswered, so they are still on their way at the cancel.
+    run.proxy!.injectFault({ kind: 'stall', times: Infinity });
     // More than one page of files: the first page's log is held while the rest wait to be prepared.
     const names = Array.from({ length: 60 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
     await pick(run.page, names.map((n) => picked(run, n, 200).path));
@@ -103,6 +105,11 @@ test('a cancel while files are prepared: the preparation stops, nothing more goe
     const firstPage = (bodies(run, '/logs/files')[0]!.files as any[]).map((f) => f.name as string);
     assert.equal(firstPage.length, 51);
     const unprepared = names.filter((n) => !firstPage.includes(n));
+    await waitUntil(() => run.web.requests('/logs/markFilesCancelledStatus', 'POST').length === 1);
+    const marked = bodies(run, '/logs/markFilesCancelledStatus')[0]!;
+    assert.equal(marked.jobID, jobID);
+    assert.deepEqual([...(marked.fileIds as string[])].sort(), (bodies(run, '/logs/files')[0]!.files as any[]).map((f) => f.meta.fileId as string).sort(), 'the prepared files on their way are marked');
+    run.proxy!.clearFaults();
     const s3Before = run.s3.requests.length;
 
     // A new job while the held page is still unanswered: the cancelled preparation does not wake into it.
@@ -124,8 +131,7 @@ test('a cancel while files are prepared: the preparation stops, nothing more goe
     const sentAfter = run.s3.requests.slice(s3Before);
     assert.ok(sentAfter.every((r) => /-(after|later)\.txt$/.test(r.key)), `only the new files go after the cancel: ${sentAfter.map((r) => r.key).join(', ')}`);
     assert.ok(!run.s3.requests.some((r) => unprepared.some((n) => r.key.endsWith(`-${n}`))), 'no unprepared file reaches the storage');
-    const marked = bodies(run, '/logs/markFilesCancelledStatus');
-    for (const mark of marked) assert.equal(mark.jobID, jobID);
+    assert.equal(run.web.requests('/logs/markFilesCancelledStatus', 'POST').length, 1);
     assert.ok(!loggedFiles(run).some((f) => unprepared.includes(f.name)));
     assert.equal((await recordedErrors(run.page)).filter((e) => /could not be marked/.test(e)).length, 0);
   } finally {
