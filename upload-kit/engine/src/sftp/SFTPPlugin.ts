@@ -377,6 +377,8 @@ export class SFTPPlugin extends PagedUploaderPlugin<SFTPPluginOptions> {
     if (reply.totalChunks !== undefined) {
       transfer.handedOver = true;
       const sent = transfer.progressFromXHR + chunkBytes;
+      // The last chunk is in whole: its own progress events may not all have come before the answer.
+      this.core.emit('upload-progress', this.core.getFile(file.id) ?? file, { uploader: this, bytesUploaded: Math.floor(sent / 2 + 0.5), bytesTotal: file.size });
       const outcome = await followChunkSocket(this, this.core.getFile(file.id) ?? file, {
         uploadServerUrl: String(this.opts.uploadServerUrl ?? ''),
         token,
