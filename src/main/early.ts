@@ -1,6 +1,7 @@
 // What the host starts before its own modules load: the single-instance lock and,
 // for the instance that holds it, the browser, which comes up while the rest of
-// the host (the browser's driver the largest part) loads. Only small modules here.
+// the host (the browser's driver the largest part) loads, and the driver's
+// connection to it, begun as soon as the driver has loaded. Only small modules here.
 import { join } from 'node:path';
 import { findBrowser } from '../shell/browser.ts';
 import { startBrowser, type BrowserProcess } from '../shell/browserProcess.ts';
@@ -60,6 +61,8 @@ export async function startEarly(argv: string[], env: NodeJS.ProcessEnv, platfor
   try {
     // The same start as the shell's own, which takes it over.
     const browser = startBrowser({ executablePath: findBrowser(env, platform), ...browserSettings(argv, env, platform) });
+    // The driver connects as soon as it has loaded, while the rest of the host loads; the shell awaits it (and reports its failure).
+    browser.takeOver().catch(() => undefined);
     return { lock, secondStarts, browser };
   } catch {
     // The shell starts it itself, and says why it cannot.

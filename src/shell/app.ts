@@ -3,7 +3,7 @@ import { saveDownloads } from './downloads.ts';
 import { randomBytes } from 'node:crypto';
 import { readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { decode } from '../bridge/codec.ts';
 import { serializeInSegments, serializeValue } from '../bridge/wire.ts';
 import { ABOUT_CHANNELS, channelKind } from '../constants/channels.ts';
@@ -428,7 +428,7 @@ export class DesktopApp extends EventEmitter {
     const launch = () => {
       const started = first ?? startBrowser(this.browserStart());
       first = undefined;
-      return takeOver(started);
+      return started.takeOver();
     };
     const context = await launchRetrying(launch, 3, () => console.error('The browser crashed while starting; starting it again'));
     this.context = context;
@@ -928,37 +928,3 @@ export function safeJoin(root: string, rel: string): string | undefined {
   return full.startsWith(base) ? full : undefined;
 }
 
-/** How long a started browser may take to answer the driver. */
-const TAKE_OVER_TIMEOUT_MS = 180_000;
-
-/** Why a browser that ended before it answered failed to start, in the words that `endedWhileStarting` reads. */
-function endedError(started: BrowserProcess, cause?: unknown): Error {
-  const end = started.ended!;
-  const what = end.error ? `could not be started: ${end.error.message}` : `ended while starting: <process did exit: exitCode=${end.code}, signal=${end.signal}>`;
-  const output = started.recentOutput.trim();
-  return new Error(`The browser ${what}${output ? `\n${output}` : ''}`, cause === undefined ? {} : { cause });
-}
-
-/**
- * Connects the driver to a started browser: gives its profile's context once the
- * browser's first window is there. A browser that cannot be taken over is ended.
- */
-async function takeOver(started: BrowserProcess): Promise<BrowserContext> {
-  const ended = started.exited.then(() => {
-    throw endedError(started);
-  });
-  ended.catch(() => undefined);
-  try {
-    const browser = await Promise.race([chromium.connectOverCDP(started, { timeout: TAKE_OVER_TIMEOUT_MS }), ended]);
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('The browser gave no context for its profile');
-    if (!context.pages().length) await Promise.race([context.waitForEvent('page', { timeout: TAKE_OVER_TIMEOUT_MS }), ended]);
-    return context;
-  } catch (error) {
-    // A browser that is ending says how once it has: a crash is told as one.
-    await Promise.race([started.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
-    started.kill();
-    if (started.ended) throw endedError(started, error);
-    throw error;
-  }
-}

@@ -4,6 +4,7 @@
 // which no other program can reach. Nothing here loads the driver.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { BrowserContext } from 'playwright-core';
 import { prepareProfile } from './browser.ts';
 
 /**
@@ -192,6 +193,17 @@ export class BrowserProcess {
     this.child.unref();
   }
 
+  private taking: Promise<BrowserContext> | undefined;
+
+  /**
+   * The driver's hold of this browser: its profile's context. Begun once (the
+   * entry begins it, so that the driver connects as soon as it has loaded).
+   */
+  takeOver(): Promise<BrowserContext> {
+    this.taking ??= takeOver(this);
+    return this.taking;
+  }
+
   /** The last of the browser's error output. */
   get recentOutput(): string {
     return this.output;
@@ -248,6 +260,42 @@ export class BrowserProcess {
     this.pipeClosed = true;
     this.closeReason = reason;
     this.closeListener?.(reason);
+  }
+}
+
+/** How long a started browser may take to answer the driver. */
+const TAKE_OVER_TIMEOUT_MS = 180_000;
+
+/** Why a browser that ended before it answered failed to start, in the words that `endedWhileStarting` reads. */
+function endedError(started: BrowserProcess, cause?: unknown): Error {
+  const end = started.ended!;
+  const what = end.error ? `could not be started: ${end.error.message}` : `ended while starting: <process did exit: exitCode=${end.code}, signal=${end.signal}>`;
+  const output = started.recentOutput.trim();
+  return new Error(`The browser ${what}${output ? `\n${output}` : ''}`, cause === undefined ? {} : { cause });
+}
+
+/**
+ * Connects the driver to a started browser: gives its profile's context once the
+ * browser's first window is there. A browser that cannot be taken over is ended.
+ */
+async function takeOver(started: BrowserProcess): Promise<BrowserContext> {
+  const ended = started.exited.then(() => {
+    throw endedError(started);
+  });
+  ended.catch(() => undefined);
+  try {
+    const { chromium } = await import('playwright-core');
+    const browser = await Promise.race([chromium.connectOverCDP(started, { timeout: TAKE_OVER_TIMEOUT_MS }), ended]);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The browser gave no context for its profile');
+    if (!context.pages().length) await Promise.race([context.waitForEvent('page', { timeout: TAKE_OVER_TIMEOUT_MS }), ended]);
+    return context;
+  } catch (error) {
+    // A browser that is ending says how once it has: a crash is told as one.
+    await Promise.race([started.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
+    started.kill();
+    if (started.ended) throw endedError(started, error);
+    throw error;
   }
 }
 
