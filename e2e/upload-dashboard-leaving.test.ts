@@ -150,6 +150,8 @@ for (const way of ['close', 'reload'] as const)
     ]);
     assert.equal(job.files.length, 1);
     assert.equal(beacon!.body, '"{}"');
+    // Plain text, which the browser sends without first asking the service (an ask that a page gone cannot wait for).
+    assert.equal(beacon!.headers['content-type'], 'text/plain;charset=utf-8');
     assert.equal(beacon!.headers.authorization, undefined);
     assert.equal(job.files[0]!.Status, 'Incomplete');
   } finally {
@@ -249,7 +251,7 @@ async function tabTo(page: Page, popup: string, match: (el: { tag: string; text:
 
 const noteEntries = (run: Run) => run.web.requests('/admin/logUserActivity', 'POST').filter((r) => String((r.body as { message?: unknown }).message).includes('updated the file uploading note in')).length;
 
-test('the note dialogs by keyboard alone: each takes and keeps the focus and closes on Escape; the saved note goes with the job and shows again; "Stop prompting me" lets later uploads start at once', { timeout: 180_000 }, async () => {
+test('the note dialogs by keyboard alone: each takes and keeps the focus and closes on Escape; the saved note goes with the job and shows again; "Stop prompting me" lets later uploads start at once; the completed job lets the window close unreported', { timeout: 180_000 }, async () => {
   const run = await start();
   try {
     await openDashboard(run);
@@ -326,6 +328,13 @@ test('the note dialogs by keyboard alone: each takes and keeps the focus and clo
     await waitUntil(() => run.web.data.jobs.at(-1)!.files.length === sentBefore + 1, 60_000);
     assert.equal(await run.page.locator('[data-popup]').count(), 0, 'no dialog');
     assert.equal(run.web.requests('/logs/jobs', 'POST').length, 1, 'later batches join the job');
+
+    // Once the job has completed, the window closes, and nothing is reported.
+    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'Completed', undefined, { timeout: 60_000 });
+    const exited = hostExited(run);
+    await runMenu(run.page, 'Window', 'Close');
+    await exited;
+    assert.equal(run.web.requests(FILES_INCOMPLETE).length, 0);
   } finally {
     await run.close();
   }

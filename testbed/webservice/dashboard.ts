@@ -24,20 +24,13 @@ export interface DashboardControls {
 
 /**
  * The unload report: its request stays recorded, the body's text as it came; the named
- * files of the job read "Incomplete". A page's beacon carries credentials, so the route
- * answers the caller's origin by name, as a service that takes beacons must.
+ * files of the job read "Incomplete". Nothing reads the answer of a beacon.
  */
 function filesIncompleteRoute(web: WebService): MountedRoute {
   const taken = new WeakSet<ReceivedRequest>();
   return {
     prefix: FILES_INCOMPLETE,
-    preflight: true,
     handle: async (req: IncomingMessage, res: ServerResponse) => {
-      const cors = { 'access-control-allow-origin': String(req.headers.origin ?? '*'), 'access-control-allow-credentials': 'true', vary: 'Origin' };
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' });
-        return res.end();
-      }
       // The service records a request before it hands it on: the newest untaken record is this one.
       const entry = web.received.findLast((r) => r.path === FILES_INCOMPLETE && r.method === req.method && !taken.has(r));
       if (entry) taken.add(entry);
@@ -56,7 +49,7 @@ function filesIncompleteRoute(web: WebService): MountedRoute {
       // A file is named by its back-end id, which the page keeps in the file's meta.
       const idOf = (file: SeedJobFile) => (file.meta as { fileId?: unknown } | undefined)?.fileId ?? file.FileID;
       if (job && Array.isArray(ids)) for (const file of job.files) if (ids.includes(idOf(file))) file.Status = 'Incomplete';
-      res.writeHead(job ? 200 : 404, { ...cors, 'content-type': 'application/json; charset=utf-8' });
+      res.writeHead(job ? 200 : 404, { 'access-control-allow-origin': '*', 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ success: !!job }));
       return true;
     },

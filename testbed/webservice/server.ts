@@ -48,8 +48,6 @@ export interface Fault {
 export interface MountedRoute {
   prefix: string;
   handle(req: IncomingMessage, res: ServerResponse): unknown;
-  /** The route answers its own preflight requests (OPTIONS). */
-  preflight?: boolean;
   /** Takes a WebSocket handshake below `prefix`; answers false to decline it. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
 }
@@ -407,7 +405,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     if (fault?.malformed) return send(req, res, 200, '{"result": [', true);
     if (fault?.status) return send(req, res, fault.status, fault.body ?? { message: `Injected status ${fault.status}` });
 
-    if (method === 'OPTIONS' && !route?.preflight) {
+    if (method === 'OPTIONS') {
       res.writeHead(204, {
         ...corsHeaders(req),
         'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
