@@ -193,10 +193,7 @@ export function pathWithCurrentDeviceTools(dirs: HostDirs): string {
   return `${bin}:${process.env.PATH ?? ''}`;
 }
 
-/**
- * Runs an entry of the application menu by clicks inside the page. (After a refused reload
- * a test's own driver waits for a navigation that never comes, so it does not click.)
- */
+/** Runs an entry of the application menu by clicks inside the page's menu bar. */
 export async function runMenu(page: Page, menu: string, entry: string): Promise<void> {
   await page.evaluate(
     ([m, e]) => {

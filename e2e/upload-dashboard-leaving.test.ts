@@ -118,9 +118,8 @@ for (const way of ['close', 'reload'] as const)
     await watchUnloads(run.page);
     await refusedByMenu(run, 'Window', 'Close');
 
-    // Clicked inside the page: after a refused unload this test's driver waits for a navigation that never comes.
-    await run.page.evaluate(() => document.querySelector<HTMLElement>('.ostrel-Dashboard-Item-action--remove')!.click());
-    await run.page.waitForFunction(() => !document.querySelector('.ostrel-Dashboard-Item-action--remove'));
+    await run.page.locator('.ostrel-Dashboard-Item-action--remove').click();
+    await run.page.locator('.ostrel-Dashboard-Item-action--remove').waitFor({ state: 'detached' });
     assert.equal((await firstJobStatus(run.page))?.trim(), 'In Progress');
     // A token holding the characters that would add or change parameters if written as they are.
     const token = await run.page.evaluate(() => {
