@@ -16,7 +16,7 @@ import { ModelComponent } from './widgets/model.component';
 
 /**
  * The root screen: the route outlet, the window-wide loader, and the help center
- * (created once, shown or hidden). At start it restores the remembered backup into
+ * (created once, shown or hidden; its code loads after the first screen, or when it is first shown). At start it restores the remembered backup into
  * the store and asks the host whether the device tools' prerequisites must be installed.
  */
 @Component({
@@ -29,7 +29,9 @@ import { ModelComponent } from './widgets/model.component';
       <app-loader-text [text]="l.heading" [detail]="l.detail" [attr.data-loader]="l.kind" />
     }
     <app-model [show]="showHelp()">
-      <app-help-center />
+      @defer (on idle; when showHelp()) {
+        <app-help-center />
+      }
     </app-model>
   `,
   styles: [`.app-area { width: 100%; height: 100%; overflow: auto; }`],
