@@ -203,8 +203,9 @@ export class AppWindow extends EventEmitter {
 
   /**
    * Hands the page a File backed by the file at `path` (the browser reads it from
-   * disk whenever the page reads or sends it, and fails the read once the file
-   * has changed), under the bridge's `key`: a file input of its own, outside the
+   * disk whenever the page reads or sends it; a read by the page fails once the
+   * file has changed, a send does not, so a sender checks it afterwards), under the
+   * bridge's `key`: a file input of its own, outside the
    * document, is set to it through the debugging protocol, which for a local
    * browser passes the path and no bytes. Gives what the page sees of the file
    * (its length and time of change, taken as it was set), or null when the page

@@ -224,8 +224,9 @@ interface HostReply extends Carried {
     /**
      * A listed file as a File that the browser reads from disk: no byte of it passes
      * through the page until the page reads it, and a read after the file changed
-     * fails. Fails when the host refuses the path. The page tells `diskFileDone`
-     * once it no longer reads the file.
+     * fails (a request that sends it is not checked so: read a byte of it after).
+     * Fails when the host refuses the path. The page tells `diskFileDone` once it
+     * no longer reads the file.
      */
     async diskFile(path: string): Promise<File> {
       const key = crypto.randomUUID();
