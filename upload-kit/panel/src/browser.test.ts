@@ -264,3 +264,92 @@ test('restored session after a reload: "Continue 6 files out of 10" disabled whi
   await page.getByRole('button', { name: 'Add more files' }).click();
   assert.deepEqual(await overlay.locator('.ostrel-DashboardTab-name').allTextContents(), ['Browse Folder', 'Browse Files']);
 });
+
+/** Where the focus is: the element's text, or its label, and whether it lies in the open dialog. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return { name: active?.getAttribute('aria-label') ?? active?.textContent ?? '', inDialog: Boolean(active?.closest('dialog[open]')) };
+  });
+
+test('error details: the status bar\'s and the row\'s "?" open the page\'s own dialog, which keeps the focus, closes on Escape or Close and gives the focus back; no browser box', { timeout: 30_000 }, async (t) => {
+  const page = await open(t);
+  const boxes: string[] = [];
+  page.on('dialog', (box) => {
+    boxes.push(box.message());
+    void box.dismiss();
+  });
+  await page.evaluate(async () => {
+    const w = window as any;
+    w.core.addFiles([new File(['x'.repeat(50)], 'one.txt'), new File(['y'.repeat(50)], 'two.txt')]);
+    void w.core.upload();
+    while (w.uploader.heldFiles().length < 2) await new Promise((r) => setTimeout(r, 10));
+    const [first, second] = w.uploader.heldFiles();
+    w.uploader.release(first, 'ok');
+    w.uploader.release(second, 'fail');
+  });
+  const details = page.getByRole('button', { name: 'Show error details' });
+  await details.waitFor({ timeout: 5000 });
+  const error = await page.evaluate(() => String((window as any).core.getState().error));
+
+  await details.click();
+  const dialog = page.getByRole('alertdialog', { name: 'Upload failed' });
+  await dialog.waitFor({ timeout: 3000 });
+  assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+  assert.equal(await dialog.locator('p').textContent(), error);
+  assert.deepEqual(await focused(page), { name: 'Close', inDialog: true });
+  await assertClean(page, 'error details');
+  for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
+    await page.keyboard.press(key);
+    assert.deepEqual(await focused(page), { name: 'Close', inDialog: true }, key);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', timeout: 3000 });
+  assert.deepEqual(await focused(page), { name: 'Show error details', inDialog: false });
+
+  await page.keyboard.press('Enter');
+  await dialog.waitFor({ timeout: 3000 });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 3000 });
+  assert.deepEqual(await focused(page), { name: 'Show error details', inDialog: false });
+
+  const marker = page.locator('.ostrel-Dashboard-Item-errorDetails');
+  assert.equal(await marker.getAttribute('aria-label'), 'connection reset');
+  await marker.click();
+  const row = page.getByRole('alertdialog', { name: 'two.txt' });
+  await row.waitFor({ timeout: 3000 });
+  assert.equal(await row.locator('p').textContent(), 'connection reset');
+  await page.keyboard.press('Escape');
+  await row.waitFor({ state: 'detached', timeout: 3000 });
+  assert.deepEqual(await focused(page), { name: 'connection reset', inDialog: false });
+  assert.deepEqual(boxes, []);
+});
+
+test('copy link refused by the page: the link shows selected in a named read-only field of the page\'s dialog; closing it gives the success note and the focus back', { timeout: 30_000 }, async (t) => {
+  const page = await open(t);
+  page.on('dialog', (box) => assert.fail(`a browser box opened: ${box.message()}`));
+  const url = 'https://files.example.test/jobs/7/one.txt';
+  await page.evaluate((link) => {
+    const w = window as any;
+    document.execCommand = () => false;
+    w.core.getPlugin('Dashboard').setOptions({ showLinkToFileUploadResult: true });
+    w.core.addFiles([new File(['1'], 'one.txt')]);
+    w.core.setFileState(w.core.getFiles()[0].id, { uploadURL: link });
+  }, url);
+  const copy = page.getByRole('button', { name: 'Copy link' });
+  await copy.click();
+  const dialog = page.getByRole('dialog', { name: 'Copy the URL below' });
+  await dialog.waitFor({ timeout: 3000 });
+  const field = dialog.getByRole('textbox', { name: 'Copy the URL below' });
+  assert.equal(await field.inputValue(), url);
+  assert.equal(await field.getAttribute('readonly'), '');
+  assert.deepEqual(await field.evaluate((input: HTMLInputElement) => [document.activeElement === input, input.selectionStart, input.selectionEnd]), [true, 0, url.length]);
+  await page.keyboard.press('Tab');
+  assert.deepEqual(await focused(page), { name: 'Close', inDialog: true });
+  await page.keyboard.press('Tab');
+  assert.equal(await field.evaluate((input) => document.activeElement === input), true);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', timeout: 3000 });
+  await page.waitForFunction(() => (window as any).core.getState().info.some((i: any) => i.message === 'Link copied to clipboard.'), null, { timeout: 3000 });
+  assert.deepEqual(await focused(page), { name: 'Copy link', inDialog: false });
+});

@@ -352,10 +352,15 @@ test('status bar errors: before any upload collapsed without retry or cancel; af
   assert.equal(bar().querySelector('.ostrel-StatusBar-statusPrimary')!.textContent, 'Upload failed?');
   assert.equal(text('.ostrel-StatusBar-statusSecondaryHint'), '1 of 2 files uploaded');
   assert.deepEqual(actions(), ['Retry upload', 'Cancel']);
+  // The details open in the panel's own dialog, never in a blocking box of the browser.
   const alerts: string[] = [];
   (globalThis as Record<string, unknown>).alert = (message: string) => alerts.push(message);
   (bar().querySelector('.ostrel-StatusBar-details') as HTMLButtonElement).click();
-  assert.deepEqual(alerts, [`Upload failed \n\n ${core.getState().error}`]);
+  await settle();
+  const dialog = bar().querySelector('dialog.ostrel-MessageDialog')!;
+  assert.equal(dialog.getAttribute('role'), 'alertdialog');
+  assert.deepEqual([dialog.querySelector('h2')?.textContent, dialog.querySelector('p')?.textContent], ['Upload failed', String(core.getState().error)]);
+  assert.deepEqual(alerts, []);
 
   const none = await setup(t, {}, () => 'fail');
   none.core.addFiles(files(1));

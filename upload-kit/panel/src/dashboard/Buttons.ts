@@ -1,4 +1,6 @@
-import { h } from 'preact';
+import { Fragment, h } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { MessageDialog } from '../kit/MessageDialog.ts';
 
 function EditButton(props: Record<string, any>) {
   const { file, i18n, metaFields } = props;
@@ -14,7 +16,8 @@ function EditButton(props: Record<string, any>) {
   }, '✎');
 }
 
-async function copyToClipboard(text: string, fallbackText: string): Promise<void> {
+/** Copies through the page's selection; false when the page refuses. */
+function copyBySelection(text: string): boolean {
   const area = document.createElement('textarea');
   area.setAttribute('style', 'position: fixed; top: 0; left: 0; width: 2em; height: 2em; padding: 0; border: none; outline: none; box-shadow: none; background: transparent;');
   area.value = text;
@@ -27,15 +30,25 @@ async function copyToClipboard(text: string, fallbackText: string): Promise<void
     copied = false;
   }
   area.remove();
-  if (!copied) window.prompt(fallbackText, text);
+  return copied;
+}
+
+interface CopyFallback {
+  text: string;
+  done: () => void;
 }
 
 function CopyLinkButton(props: Record<string, any>) {
   const { file, i18n, ostrel } = props;
+  // When the page refuses to copy, the link is shown for copying by hand until the user closes it.
+  const [fallback, setFallback] = useState<CopyFallback | null>(null);
+  const ref = useRef<HTMLButtonElement>(null);
   if (!props.showLinkToFileUploadResult || !file.uploadURL) return null;
+  const copy = (text: string): Promise<void> =>
+    copyBySelection(text) ? Promise.resolve() : new Promise<void>((done) => setFallback({ text, done }));
   const onClick = (event: Event) => {
     const button = event.currentTarget as HTMLButtonElement;
-    copyToClipboard(file.uploadURL, i18n('copyLinkToClipboardFallback'))
+    copy(file.uploadURL)
       .then(() => {
         ostrel.log('Link copied to clipboard.');
         ostrel.info(i18n('copyLinkToClipboardSuccess'), 'info', 3000);
@@ -43,7 +56,16 @@ function CopyLinkButton(props: Record<string, any>) {
       .catch((error: unknown) => ostrel.log(error))
       .finally(() => button.focus({ preventScroll: true }));
   };
-  return h('button', { class: 'ostrel-u-reset ostrel-c-btn ostrel-Dashboard-Item-action ostrel-Dashboard-Item-action--copyLink', type: 'button', 'aria-label': i18n('copyLink'), title: i18n('copyLink'), onClick }, '🔗');
+  const close = () => {
+    fallback?.done();
+    setFallback(null);
+  };
+  return h(
+    Fragment,
+    null,
+    h('button', { ref, class: 'ostrel-u-reset ostrel-c-btn ostrel-Dashboard-Item-action ostrel-Dashboard-Item-action--copyLink', type: 'button', 'aria-label': i18n('copyLink'), title: i18n('copyLink'), onClick }, '🔗'),
+    fallback ? h(MessageDialog, { title: i18n('copyLinkToClipboardFallback'), field: fallback.text, onClose: close, returnFocus: () => ref.current }) : null,
+  );
 }
 
 function RemoveButton(props: Record<string, any>) {

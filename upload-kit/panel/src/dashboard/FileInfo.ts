@@ -1,5 +1,6 @@
 import { h } from 'preact';
 import { formatBytes } from '../../../engine/src/index.ts';
+import { DetailsButton } from '../kit/DetailsButton.ts';
 import { MetaErrorMessage } from './MetaErrorMessage.ts';
 
 /** Shortens a text to n 16-bit units: the head, "...", the tail; at most 4 units the head and "…". */
@@ -35,7 +36,11 @@ export function FileInfo(props: Record<string, any>) {
       { class: 'ostrel-Dashboard-Item-fileName' },
       h('div', { class: 'ostrel-Dashboard-Item-name', title: tooltip }, truncateString(name, limit)),
       file.error
-        ? h('button', { type: 'button', class: 'ostrel-Dashboard-Item-errorDetails', 'aria-label': file.error, 'data-microtip-position': 'bottom', title: file.error, onClick: () => alert(file.error) }, '?')
+        ? h(DetailsButton, {
+            button: { class: 'ostrel-Dashboard-Item-errorDetails', 'aria-label': file.error, 'data-microtip-position': 'bottom', title: file.error },
+            title: name,
+            text: String(file.error),
+          })
         : null,
     ),
     h(

@@ -1,5 +1,6 @@
 import { h } from 'preact';
 import { formatBytes } from '../../../engine/src/index.ts';
+import { DetailsButton } from '../kit/DetailsButton.ts';
 import { prettyETA } from '../kit/prettyETA.ts';
 
 const DOT = ' \u00B7 ';
@@ -60,6 +61,10 @@ export function ProgressBarError(props: Record<string, any>) {
     h('span', { 'aria-hidden': 'true', class: 'ostrel-StatusBar-errorIcon' }, '⚠ '),
     h('div', { class: 'ostrel-StatusBar-status' },
       h('div', { class: 'ostrel-StatusBar-statusPrimary' }, i18n('uploadFailed'),
-        h('button', { type: 'button', class: 'ostrel-StatusBar-details', 'aria-label': i18n('showErrorDetails'), 'data-microtip-position': 'top-right', onClick: () => alert(`${i18n('uploadFailed')} \n\n ${error}`) }, '?')),
+        h(DetailsButton, {
+          button: { class: 'ostrel-StatusBar-details', 'aria-label': i18n('showErrorDetails'), 'data-microtip-position': 'top-right' },
+          title: i18n('uploadFailed'),
+          text: String(error),
+        })),
       h(FileUploadCount, props)));
 }
