@@ -3,7 +3,9 @@
 // each, on a profile that an earlier start has made (as a user's is). A screen
 // is drawn at the first animation frame in which its content is there, in the
 // page's own clock (checked every frame from when the benchmark reaches the
-// page, which is before the host's window loads its page).
+// page, which is before the host's window loads its page). Beside it, where the
+// host's time went: when its browser was up, when its window began to load the
+// interface, when the interface's script had arrived and when it had run.
 //
 //   npx node bench/startup.ts
 //
@@ -39,6 +41,19 @@ async function soon<T>(what: string, probe: () => T | undefined): Promise<T> {
   }
 }
 
+/** Where a host start's time went, in ms from its launch. */
+interface Phases {
+  /** The browser wrote its debugging port: it is up. */
+  browserUp: number;
+  /** The window's page began to load the interface. */
+  pageStart: number;
+  /** The interface's first script had arrived. */
+  scriptLoaded: number;
+  /** The page's scripts had run (DOMContentLoaded). */
+  scriptsRun: number;
+}
+const phases: Phases[] = [];
+
 /** One start of the host on its kept folders: from its launch to its first screen. */
 async function hostStart(dirs: HostDirs): Promise<number> {
   const portFile = join(dirs.userData, 'profile', 'DevToolsActivePort');
@@ -47,11 +62,20 @@ async function hostStart(dirs: HostDirs): Promise<number> {
   const { proc, output, exited } = spawnHost(dirs, []);
   try {
     const port = await soon('the browser', () => (existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) || undefined : undefined));
+    const browserUp = Date.now() - started;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const page = await soon('the main window', () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
       // The first screen: the interface's own content drawn below its root.
-      return (await drawnAt(page, 'app-root')) - started;
+      const drawn = (await drawnAt(page, 'app-root')) - started;
+      // Where the time went, read after the screen was drawn.
+      const marks = await page.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.initiatorType === 'script');
+        return { origin: performance.timeOrigin, scriptEnd: script?.responseEnd ?? Number.NaN, dcl: nav.domContentLoadedEventEnd };
+      });
+      phases.push({ browserUp, pageStart: marks.origin - started, scriptLoaded: marks.origin + marks.scriptEnd - started, scriptsRun: marks.origin + marks.dcl - started });
+      return drawn;
     } catch (error) {
       throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output()}`, { cause: error });
     } finally {
@@ -99,6 +123,8 @@ try {
   const [h, b] = [median(host), median(bare)];
   console.log(`host to its first screen: ${host.map((v) => v.toFixed(0)).join(', ')} ms, median ${h.toFixed(0)} ms`);
   console.log(`bare browser, one page:   ${bare.map((v) => v.toFixed(0)).join(', ')} ms, median ${b.toFixed(0)} ms`);
+  const at = (key: keyof Phases) => median(phases.slice(1).map((p) => p[key])).toFixed(0);
+  console.log(`host's phases (median ms from its launch): browser up ${at('browserUp')}, interface loading ${at('pageStart')}, its script in ${at('scriptLoaded')}, its scripts run ${at('scriptsRun')}, first screen ${h.toFixed(0)}`);
   const ratio = h / b;
   console.log(`ratio ${ratio.toFixed(2)} (target: at most ${TARGET_RATIO})`);
   if (ratio > TARGET_RATIO) {
