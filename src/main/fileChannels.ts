@@ -144,10 +144,13 @@ export function registerFileChannels(ctx: HostContext): void {
     if (typeof key !== 'string' || !HANDED_KEY.test(key)) throw new Error('The request names no file of the page');
     const sender = event.sender;
     if (!sender.handFile) throw new Error('This window cannot be handed files');
+    if (!handed.reserve(key)) throw new Error(`Too many files are handed over at once; ${path as string} is read as a stream`);
     try {
       const handle = await handDiskFile(path as string, identity, (given) => sender.handFile!(given, key), () => access.check(path, 'file'));
       if (handle) handed.keep(key, handle);
+      else handed.release(key);
     } catch (error) {
+      handed.release(key);
       void logger.addErrorLog('main-diskFile', error);
       throw error;
     }

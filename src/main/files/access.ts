@@ -123,32 +123,39 @@ export async function handDiskFile(
 export const HANDED_FILES_KEPT = 64;
 
 /**
- * The open files whose handles the page reads through: each kept until the page is
- * done with it; beyond `HANDED_FILES_KEPT` the oldest is closed, and the page's
- * File of it no longer reads.
+ * The open files whose handles the page reads through: each kept open until the
+ * page is done with it, never closed behind its back (a closed descriptor's number
+ * may be given to another of the host's files, which the page's File would then
+ * read). At most `HANDED_FILES_KEPT` at once: a place is taken before a file is
+ * handed over, and beyond the limit no file is handed (the page streams it instead).
  */
 export class HandedFiles {
-  private readonly kept = new Map<string, FileHandle>();
+  private readonly kept = new Map<string, FileHandle | undefined>();
   private readonly limit: number;
 
   constructor(limit = HANDED_FILES_KEPT) {
     this.limit = limit;
   }
 
-  keep(key: string, handle: FileHandle): void {
-    this.release(key);
-    this.kept.set(key, handle);
-    for (const [oldest] of this.kept) {
-      if (this.kept.size <= this.limit) break;
-      this.release(oldest);
-    }
+  /** Takes a place for the file the page asks for under `key`; false when every place is taken. */
+  reserve(key: string): boolean {
+    if (this.kept.has(key) || this.kept.size >= this.limit) return false;
+    this.kept.set(key, undefined);
+    return true;
   }
 
+  /** Keeps the handle handed over under the place `reserve` took. */
+  keep(key: string, handle: FileHandle): void {
+    if (!this.kept.has(key)) throw new Error('No place was taken for this file');
+    this.kept.set(key, handle);
+  }
+
+  /** Lets the file go (or the place taken for it), closing its handle. */
   release(key: string): void {
+    if (!this.kept.has(key)) return;
     const handle = this.kept.get(key);
-    if (!handle) return;
     this.kept.delete(key);
-    void handle.close().catch(() => undefined);
+    void handle?.close().catch(() => undefined);
   }
 
   get size(): number {

@@ -248,20 +248,29 @@ test('a file handed by its path or its open handle: refused when swapped, linked
   await assert.rejects(handDiskFile(join(dir, 'link.zip'), { dev: linked.dev, ino: linked.ino }, async () => assert.fail('handed'), async () => join(dir, 'link.zip')), /ELOOP|not a regular file/);
 });
 
-test('handed files are kept open until let go, the oldest closed beyond the bound', async () => {
+test('handed files are kept open until let go; beyond the bound no place is given and none is closed', async () => {
   const dir = await fresh();
   await writeFile(join(dir, 'a'), 'a');
   const kept = new HandedFiles(2);
-  const handles = await Promise.all(['k1', 'k2', 'k3'].map(async (key) => [key, await open(join(dir, 'a'), 'r')] as const));
-  for (const [key, handle] of handles) kept.keep(key, handle);
+  const handles = await Promise.all(['k1', 'k2'].map(async (key) => [key, await open(join(dir, 'a'), 'r')] as const));
+  for (const [key, handle] of handles) {
+    assert.equal(kept.reserve(key), true);
+    kept.keep(key, handle);
+  }
+  assert.equal(kept.reserve('k1'), false, 'a key already held');
+  assert.equal(kept.reserve('k3'), false, 'every place taken');
+  assert.throws(() => kept.keep('k3', handles[0]![1]), /No place/);
   assert.equal(kept.size, 2);
   await new Promise((r) => setTimeout(r, 10));
-  assert.equal(handles[0]![1].fd, -1, 'the oldest is closed');
-  kept.release('k2');
+  for (const [, handle] of handles) assert.notEqual(handle.fd, -1, 'nothing closed behind the page');
+  kept.release('k1');
   kept.release('unknown');
   assert.equal(kept.size, 1);
   await new Promise((r) => setTimeout(r, 10));
-  assert.equal(handles[1]![1].fd, -1);
-  assert.notEqual(handles[2]![1].fd, -1);
+  assert.equal(handles[0]![1].fd, -1);
+  assert.equal(kept.reserve('k3'), true, 'a place let go is given again');
   kept.release('k3');
+  kept.release('k2');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(handles[1]![1].fd, -1);
 });
