@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { DesktopApp } from './app.ts';
 import { endedWhileStarting, findBrowser } from './browser.ts';
-import { appSwitches, browserCommandLine, runsAsRoot, type BrowserStart } from './browserProcess.ts';
+import { BrowserProcess, appSwitches, browserCommandLine, runsAsRoot, type BrowserStart } from './browserProcess.ts';
 import { IpcHost } from './ipc.ts';
 import type { SystemServices } from './system.ts';
 
@@ -107,4 +107,24 @@ test('a browser that cannot be run fails the start at once with the reason', asy
   } finally {
     await app.quit();
   }
+});
+
+test('the pipe carries whole messages both ways, in their order, each handed on in a task of its own, and then its close', { skip: !unix }, async (t) => {
+  const dir = folder(t);
+  const heard = join(dir, 'heard');
+  // Reads what the host sends until a NUL, then answers in pieces that split one message and join two.
+  const peer = program(dir, 'peer', `head -c 8 <&3 > '${heard}'\nprintf '{"a":1}\\000{"a":' >&4\nsleep 0.05\nprintf '2}\\000{"a":3}\\000' >&4`);
+  const browser = new BrowserProcess({ executablePath: peer, profileDir: dir, headless: true });
+  const got: unknown[] = [];
+  const closed = new Promise<void>((done) => (browser.onclose = () => (got.push('closed'), done())));
+  browser.onmessage = (message) => {
+    got.push(message);
+    // The next message is not handed on within this one's task.
+    queueMicrotask(() => got.push('then'));
+  };
+  browser.send({ x: 1 });
+  await closed;
+  assert.deepEqual(got, [{ a: 1 }, 'then', { a: 2 }, 'then', { a: 3 }, 'then', 'closed']);
+  assert.equal(readFileSync(heard, 'utf8'), '{"x":1}\0');
+  assert.deepEqual(await browser.exited, { code: 0, signal: null });
 });

@@ -142,6 +142,7 @@ export class BrowserProcess {
   private listener: ((message: object) => void) | undefined;
   private closeListener: ((reason?: string) => void) | undefined;
   private closeReason: string | undefined;
+  private closeTold = false;
 
   /** The driver's listener; messages that arrived before it listened are handed to it first. */
   get onmessage(): ((message: object) => void) | undefined {
@@ -158,7 +159,13 @@ export class BrowserProcess {
   }
   set onclose(listener: ((reason?: string) => void) | undefined) {
     this.closeListener = listener;
-    if (listener && this.pipeClosed) queueMicrotask(() => listener(this.closeReason));
+    if (listener && this.pipeClosed) setImmediate(() => this.tellClose());
+  }
+
+  private tellClose(): void {
+    if (this.closeTold || !this.closeListener) return;
+    this.closeTold = true;
+    this.closeListener(this.closeReason);
   }
 
   constructor(start: BrowserStart) {
@@ -238,6 +245,7 @@ export class BrowserProcess {
     }
   }
 
+  /** Each message is handed on in a task of its own, after those before it, as the driver's own transports do. */
   private received(chunk: Buffer): void {
     let from = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, from)) {
@@ -245,7 +253,7 @@ export class BrowserProcess {
       const text = Buffer.concat(this.partial).toString('utf8');
       this.partial = [];
       from = end + 1;
-      this.deliver(JSON.parse(text) as object);
+      setImmediate(() => this.deliver(JSON.parse(text) as object));
     }
     if (from < chunk.length) this.partial.push(chunk.subarray(from));
   }
@@ -259,7 +267,8 @@ export class BrowserProcess {
     if (this.pipeClosed) return;
     this.pipeClosed = true;
     this.closeReason = reason;
-    this.closeListener?.(reason);
+    // After the messages that came before it.
+    setImmediate(() => this.tellClose());
   }
 }
 
