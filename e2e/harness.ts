@@ -117,6 +117,18 @@ export async function startHost(args: string[] = [], extraEnv: NodeJS.ProcessEnv
     30000,
     output,
   );
+  // Connected once the host's window loads the interface, so that this connection (which takes the
+  // browser's downloads, as the last one to connect does) comes after the host's own.
+  await waitFor(
+    'the main window to load',
+    async () => {
+      if (gone) throw new Error(`The host ended early:\n${output()}`);
+      const targets = (await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json()).catch(() => [])) as { type: string; url: string }[];
+      return targets.some((t) => t.type === 'page' && t.url.startsWith(APP_ORIGIN)) || undefined;
+    },
+    30000,
+    output,
+  );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor(
     'the main window',
