@@ -200,3 +200,15 @@ test('a list marked as built afresh travels in batches without being looked thro
   // Unmarked, a list whose elements share an object still travels whole.
   assert.equal(serializeInSegments({ chats: [...chats, chats[0]] }), undefined);
 });
+
+test('texts of every length arrive as they were, alone, in a list, and in batches', () => {
+  const high = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(0x80 + (i % 0x80))).join('');
+  const wide = (n: number) => Array.from({ length: n }, (_, i) => (i % 7 === 3 ? '\udc00' : i % 5 === 0 ? '🙂' : 'ž')).join('').slice(0, n);
+  const texts = [16, 17, 24, 25, 4095, 4096, 4097, 9000].flatMap((n) => [high(n), wide(n), 'x'.repeat(n)]);
+  assert.deepEqual(roundTrip(texts), texts);
+  // Each text after a one-byte field, so that the two-byte ones lie on odd and even bytes alike.
+  const records = texts.map((text, i) => ({ k: 'k'.repeat(i % 2), text }));
+  assert.deepEqual(roundTrip(records), records);
+  const long = Array.from({ length: LONG_LIST }, (_, i) => ({ ...records[i % records.length]! }));
+  assert.deepEqual(throughSegments({ long })!.value, { long });
+});

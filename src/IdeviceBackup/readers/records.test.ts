@@ -74,6 +74,9 @@ test('a busy day keeps every message in order; a message out of time order finds
   );
   chat.dates.forEach((d, i) => assert.equal(chat.filteredDates[i], d));
   assert.deepEqual(other.dates.map((d) => d.messages.map((m) => m.mId)), [[3]]);
+  // One local date is one midnight for the days of every chat.
+  assert.equal(other.dates[0]!.date, chat.dates[0]!.date);
+  assert.equal(chat.dates[0]!.date.getTime(), new Date(2024, 5, 1).getTime());
   assert.equal(chat.messageCount, 44);
   assert.equal(chat.filteredMessageCount, 44);
 });
