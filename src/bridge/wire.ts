@@ -86,9 +86,10 @@ const apart = new WeakSet<unknown[]>();
 /**
  * Marks a list whose producer builds every element afresh: no object is reached
  * from two of its elements, or from one of them and anything else of the value
- * the list travels in (dates aside, which travel as values, see `sharedAcross`). Such a list travels in batches without being walked for
- * shared objects, a walk that holds every object of the list in a set (a
- * million messages' chats take a few hundred megabytes more so). Gives the list.
+ * the list travels in (dates aside, which travel as values, see `sharedAcross`).
+ * Such a list travels in batches without being walked for shared objects, a
+ * walk that holds every object of the list in a set (a million messages' chats
+ * take a few hundred megabytes more so). Gives the list.
  */
 export function elementsApart<T>(list: T[]): T[] {
   apart.add(list);
