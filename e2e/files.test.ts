@@ -9,6 +9,23 @@ import { makeDirs, startHost, systemStandIn, waitFor } from './harness.ts';
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
+/**
+ * Swaps `sms-1.zip` in `folder`, over and over, for a link to `secret` and for
+ * another name of it (a hard link), until the returned stop is called.
+ */
+function startSwapping(folder: string, secret: string): () => void {
+  symlinkSync(secret, join(folder, 'aside-link'));
+  linkSync(secret, join(folder, 'aside-hard'));
+  const script = `
+    const { renameSync } = require('node:fs');
+    const at = (n) => require('node:path').join(${JSON.stringify(folder)}, n);
+    for (;;) for (const other of ['aside-link', 'aside-hard']) {
+      try { renameSync(at('sms-1.zip'), at('aside-real')); renameSync(at(other), at('sms-1.zip')); renameSync(at('sms-1.zip'), at(other)); renameSync(at('aside-real'), at('sms-1.zip')); } catch {}
+    }`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+  return () => void child.kill('SIGKILL');
+}
+
 test('folder choice, export folders, the application list, exports, deleting a backup and web addresses on the real host', async () => {
   const dirs = makeDirs();
 
@@ -194,16 +211,7 @@ test('the page reaches only what the custodian chose: /etc, /etc/shadow, ~/.ssh,
     const swapped = join(chosen, 'sms-1.zip');
     writeFileSync(swapped, 'public');
     assert.deepEqual(((await call('fileList', chosen)).reply as { name: string }[]).map((f) => f.name).sort(), ['etc-link', 'sms-1.zip']);
-    symlinkSync(secret, join(chosen, 'aside-link'));
-    linkSync(secret, join(chosen, 'aside-hard'));
-    const script = `
-      const { renameSync } = require('node:fs');
-      const at = (n) => require('node:path').join(${JSON.stringify(chosen)}, n);
-      for (;;) for (const other of ['aside-link', 'aside-hard']) {
-        try { renameSync(at('sms-1.zip'), at('aside-real')); renameSync(at(other), at('sms-1.zip')); renameSync(at('sms-1.zip'), at(other)); renameSync(at('aside-real'), at('sms-1.zip')); } catch {}
-      }`;
-    const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
-    swapper.stop = () => child.kill('SIGKILL');
+    swapper.stop = startSwapping(chosen, secret);
     const race = await request(swapped, 1000);
     swapper.stop();
     assert.equal(race.texts.length + race.errors, 1000);
@@ -322,16 +330,7 @@ test('a listed file is handed to the page as a File read from disk: whole, refus
 
     // The listed file swapped, over and over, for a link to a secret and for another name of it.
     const swapped = join(chosen, 'sms-1.zip');
-    symlinkSync(secret, join(chosen, 'aside-link'));
-    linkSync(secret, join(chosen, 'aside-hard'));
-    const script = `
-      const { renameSync } = require('node:fs');
-      const at = (n) => require('node:path').join(${JSON.stringify(chosen)}, n);
-      for (;;) for (const other of ['aside-link', 'aside-hard']) {
-        try { renameSync(at('sms-1.zip'), at('aside-real')); renameSync(at(other), at('sms-1.zip')); renameSync(at('sms-1.zip'), at(other)); renameSync(at('aside-real'), at('sms-1.zip')); } catch {}
-      }`;
-    const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
-    swapper.stop = () => child.kill('SIGKILL');
+    swapper.stop = startSwapping(chosen, secret);
     const race = await hand(swapped, 300);
     swapper.stop();
     assert.equal(race.texts.length + race.refusals.length, 300);

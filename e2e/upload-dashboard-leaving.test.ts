@@ -45,19 +45,27 @@ const focusInDialog = (page: Page, popup: string) => page.evaluate((p) => !!docu
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim());
 const hostExited = (run: Run) => (run.host.proc.exitCode !== null ? Promise.resolve() : new Promise<void>((resolve) => run.host.proc.once('exit', () => resolve())));
 
+/**
+ * Opens the dashboard and starts a job of one file whose transfer never ends, so
+ * that the job stays uploading for as long as the test needs; the page's unloads
+ * are watched from then on. This test's own connection answers no dialog (its
+ * driver would accept a refused unload): the host's answer alone counts.
+ */
+async function startStalledJob(run: Run): Promise<void> {
+  run.page.on('dialog', () => undefined);
+  await openDashboard(run);
+  run.s3.injectFault({ kind: 'stall', times: 1000 });
+  await pick(run.page, [picked(run, 'a.txt', 1000).path]);
+  await run.page.locator('#upload-button').click();
+  await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'In Progress');
+  await waitUntil(() => run.s3.requests.length > 0);
+  await watchUnloads(run.page);
+}
+
 test('while a job uploads the window refuses close, reload and quit without a question; back warns, "No" goes on, "Yes" cancels and the window then closes with no report', { timeout: 180_000 }, async () => {
   const run = await start();
   try {
-    // This test's own connection answers no dialog (its driver would accept a refused unload); the host's answer alone counts.
-    run.page.on('dialog', () => undefined);
-    await openDashboard(run);
-    // The transfer never ends: the job stays uploading for as long as the test needs.
-    run.s3.injectFault({ kind: 'stall', times: 1000 });
-    await pick(run.page, [picked(run, 'a.txt', 1000).path]);
-    await run.page.locator('#upload-button').click();
-    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'In Progress');
-    await waitUntil(() => run.s3.requests.length > 0);
-    await watchUnloads(run.page);
+    await startStalledJob(run);
 
     await refusedByMenu(run, 'Window', 'Close');
     await refusedByMenu(run, 'View', 'Reload');
@@ -108,14 +116,8 @@ for (const way of ['close', 'reload'] as const)
   test(`a job whose only file is removed mid-upload stops guarding; a ${way} then reports the unfinished file by the beacon, each value encoded`, { timeout: 120_000 }, async () => {
   const run = await start();
   try {
-    run.page.on('dialog', () => undefined);
-    await openDashboard(run);
-    run.s3.injectFault({ kind: 'stall', times: 1000 });
-    await pick(run.page, [picked(run, 'a.txt', 1000).path]);
-    await run.page.locator('#upload-button').click();
-    await run.page.waitForFunction(() => document.querySelector('[data-pane="job-row"] [data-pane="job-status"]')?.textContent?.trim() === 'In Progress');
-    await waitUntil(() => run.s3.requests.length > 0 && run.web.requests('/logs/files', 'POST').length > 0);
-    await watchUnloads(run.page);
+    await startStalledJob(run);
+    await waitUntil(() => run.web.requests('/logs/files', 'POST').length > 0);
     await refusedByMenu(run, 'Window', 'Close');
 
     await run.page.locator('.ostrel-Dashboard-Item-action--remove').click();
