@@ -9,6 +9,15 @@ import { makeDirs, startHost, systemStandIn, waitFor } from './harness.ts';
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
+/** A host whose folder dialog answers with one chosen folder, made empty. */
+async function hostWithChosenFolder() {
+  const dirs = makeDirs();
+  const chosen = join(dirs.root, 'chosen');
+  mkdirSync(chosen);
+  const { env } = systemStandIn(dirs, [chosen]);
+  return { dirs, chosen, host: await startHost([], env, dirs) };
+}
+
 /**
  * Swaps `sms-1.zip` in `folder`, over and over, for a link to `secret` and for
  * another name of it (a hard link), until the returned stop is called.
@@ -156,11 +165,7 @@ test('an export folder is listed for upload and its files stream in pieces; unli
 });
 
 test('the page reaches only what the custodian chose: /etc, /etc/shadow, ~/.ssh, a link out of a chosen folder and a swap race of 1,000 tries are refused', async () => {
-  const dirs = makeDirs();
-  const chosen = join(dirs.root, 'chosen');
-  mkdirSync(chosen);
-  const { env } = systemStandIn(dirs, [chosen]);
-  const host = await startHost([], env, dirs);
+  const { dirs, chosen, host } = await hostWithChosenFolder();
   const swapper = { stop: () => undefined as unknown };
   try {
     const page = host.page;
@@ -260,11 +265,7 @@ test('2,000 idle connections to the loopback piece server: the host keeps its fi
 });
 
 test('a listed file is handed to the page as a File read from disk: whole, refused outside the listing and for a link, never another file in a swap race, unreadable once changed or let go', async () => {
-  const dirs = makeDirs();
-  const chosen = join(dirs.root, 'chosen');
-  mkdirSync(chosen);
-  const { env } = systemStandIn(dirs, [chosen]);
-  const host = await startHost([], env, dirs);
+  const { dirs, chosen, host } = await hostWithChosenFolder();
   const swapper = { stop: () => undefined as unknown };
   try {
     const page = host.page;

@@ -715,16 +715,7 @@ export class UploaderDashboardComponent {
       this.isUploading = true;
       this.isError.set(false);
     } else {
-      this.isSingleJob = true;
-      const row: JobRow = { id, total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files };
-      this.ownJobRows.add(row);
-      this.uploaded_files.push(row);
-      sortNewestFirst(this.uploaded_files);
-      this.temp_files = [...this.uploaded_files];
-      this.isUploading = true;
-      this.isProcessingFiles = true;
-      this.isError.set(false);
-      this.isJobCancelled = false;
+      this.openOwnJob({ id, total: fileIDs.length });
     }
     this.redraw();
     this.announce('Upload started');
@@ -919,11 +910,10 @@ export class UploaderDashboardComponent {
     }
   }
 
-  private handleRestoredState({ jobID, fileIDs = [] }: { jobID?: string; fileIDs?: string[] }): void {
-    if (!jobID) return;
+  /** Shows a job of this screen's own as the newest row, its files being prepared and sent. */
+  private openOwnJob(job: Pick<JobRow, 'id' | 'total'>): void {
     this.isSingleJob = true;
-    this.jobId = jobID;
-    const row: JobRow = { total: fileIDs.length, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files };
+    const row: JobRow = { ...job, time: 'Just now', upload_time: new Date(), status: 'In Progress', source: [], opened: false, files: this.current_files };
     this.ownJobRows.add(row);
     this.uploaded_files.push(row);
     sortNewestFirst(this.uploaded_files);
@@ -932,6 +922,12 @@ export class UploaderDashboardComponent {
     this.isProcessingFiles = true;
     this.isError.set(false);
     this.isJobCancelled = false;
+  }
+
+  private handleRestoredState({ jobID, fileIDs = [] }: { jobID?: string; fileIDs?: string[] }): void {
+    if (!jobID) return;
+    this.jobId = jobID;
+    this.openOwnJob({ total: fileIDs.length });
     this.core?.setState({ jobId: jobID } as never);
     this.redraw();
   }
