@@ -66,7 +66,7 @@ try {
       const press = (selector: string) => (find(`${selector} button`) ?? find(selector))!.click();
       const steps = {
         list: { act: () => (window as any).__solventry.router.navigateByUrl('/backup/sms'), done: () => !!find('[data-chat]') },
-        select: { act: () => press('[data-action="select-all"]'), done: () => !!find('[data-field="counts"]') },
+        select: { act: () => press('[data-action="select-all"]'), done: () => !!find('[data-part="count"]') },
         range: { act: () => press('[data-popup="date-range"] [data-action="apply"]'), done: () => !find('[data-popup="date-range"]') && !!find('[data-action="clear-dates"]') },
       };
       const t = performance.now();
@@ -91,7 +91,7 @@ try {
   const chats = Number(await page.locator('[data-pane="chats"]').getAttribute('data-count'));
 
   const selectMs = await timed('select');
-  const counted = await page.locator('[data-field="counts"]').innerText();
+  const counted = await page.locator('[data-part="count"]').innerText();
 
   // A range over about a tenth of the messages' days (one every 37 s from 1 January 2023), through the picker.
   const spanDays = Math.floor((sizes.messages * 37) / 86_400);
