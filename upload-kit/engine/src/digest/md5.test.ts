@@ -28,7 +28,7 @@ const expected = (bytes: Uint8Array) => {
   return { hex: digest.toString('hex'), base64: digest.toString('base64') };
 };
 
-test("MD5 through WebAssembly matches node's crypto, in hex and Base64, and starts again after a digest", async () => {
+test("MD5 in the window's library matches node's crypto, in hex and Base64, and starts again after a digest", async () => {
   const md5 = await createMd5();
   for (const [name, size, piece] of CASES) {
     const bytes = new Uint8Array(randomBytes(size));
