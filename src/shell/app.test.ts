@@ -111,6 +111,46 @@ test('a reply with a long list is written segment by segment as it is fetched, a
   }
 });
 
+test('a segment let go and written is given back at once; one still stored, or handed to the browser, is not', async () => {
+  const list = Array.from({ length: 60_000 }, (_, i) => ({ i, text: 'z'.repeat(200) }));
+  const { internals, call } = shellWithWindow(() => ({ data: { calls: list } }));
+  const pieces = internals as unknown as {
+    storedPiece(id: string, i: number): Uint8Array | undefined;
+    pieceTaken(id: string, i: number): void;
+    segmentWritten(piece: Uint8Array): void;
+    servePiece(url: URL, page: unknown): { status: number; body?: Uint8Array };
+  };
+  try {
+    const { segments: id } = JSON.parse(await call()) as { segments: string };
+    const page = (internals.windowList[0] as AppWindow).page;
+    const reader = new SegmentReader();
+    const add = (segment: Uint8Array) => reader.add(Uint8Array.from(segment));
+    const first = pieces.storedPiece(id, 0)!;
+    const length = first.byteLength;
+    pieces.segmentWritten(first);
+    assert.equal(first.byteLength, length, 'a response that ended half-way leaves it stored');
+    add(first);
+    pieces.pieceTaken(id, 0);
+    pieces.segmentWritten(first);
+    assert.equal(first.byteLength, 0, 'taken and written: its memory is given back');
+    // The private origin's way hands the bytes to the browser, which reads them later.
+    const served = pieces.servePiece(new URL(`https://app.solventry.invalid/.host/piece/${encodeURIComponent(id)}/1`), page);
+    assert.equal(served.status, 200);
+    pieces.segmentWritten(served.body!);
+    assert.ok(served.body!.byteLength > 0, 'one handed to the browser keeps its bytes');
+    let more = add(served.body!);
+    for (let n = 2; more; n++) {
+      const segment = pieces.storedPiece(id, n)!;
+      more = add(segment);
+      pieces.pieceTaken(id, n);
+      pieces.segmentWritten(segment);
+    }
+    assert.deepEqual(reader.result, { data: { calls: list } });
+  } finally {
+    await internals.quit();
+  }
+});
+
 test('a browser that crashes while starting is started again; other failures and a third crash are passed on', async () => {
   const crash = Object.assign(new Error('browserType.launchPersistentContext: Target page, context or browser has been closed'), {
     log: ['  - [pid=1] <process did exit: exitCode=null, signal=SIGSEGV>'],

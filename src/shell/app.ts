@@ -466,7 +466,11 @@ export class DesktopApp extends EventEmitter {
    * fetch pieces from the private origin, more slowly.
    */
   private async startLoopback(context: BrowserContext): Promise<void> {
-    const loopback = new LoopbackPieces({ piece: (id, i) => this.storedPiece(id, i), taken: (id, i) => this.pieceTaken(id, i) }, APP_ORIGIN, this.fileStreams);
+    const loopback = new LoopbackPieces(
+      { piece: (id, i) => this.storedPiece(id, i), taken: (id, i) => this.pieceTaken(id, i), written: (piece) => this.segmentWritten(piece) },
+      APP_ORIGIN,
+      this.fileStreams,
+    );
     try {
       // Granted for the origin, whatever the port: the loopback server and the stand-ins alike; before any page asks.
       await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error: unknown) => {
@@ -608,8 +612,27 @@ export class DesktopApp extends EventEmitter {
   private storeSegments(first: Uint8Array, next: Iterator<Uint8Array>): string {
     const id = randomBytes(18).toString('base64url');
     this.pieces.set(id, { data: [first], whole: undefined, left: Infinity, timer: this.pieceTimer(id), next });
+    this.ownSegments.add(first);
     this.pendingPieceBytes += first.length;
     return id;
+  }
+
+  /**
+   * Segments that only their stored value holds (each its own memory), and those
+   * that it has let go while the loopback server may still be writing them.
+   */
+  private readonly ownSegments = new WeakSet<Uint8Array>();
+  private readonly segmentsLetGo = new WeakSet<Uint8Array>();
+
+  /**
+   * A segment let go by its value and written by every response that had it:
+   * its memory is given back now. Left to the collector, the segments of a long
+   * reply, written faster than anything else is allocated, pile up meanwhile.
+   */
+  private segmentWritten(piece: Uint8Array): void {
+    if (!this.segmentsLetGo.delete(piece)) return;
+    const memory = piece.buffer;
+    if (memory instanceof ArrayBuffer && !memory.detached && piece.byteOffset === 0 && piece.byteLength === memory.byteLength) memory.transfer(0);
   }
 
   /** Keeps one message's bytes, as a whole and in pieces, until its page has fetched them. */
@@ -656,6 +679,7 @@ export class DesktopApp extends EventEmitter {
       if (segment.done) return undefined;
       if (segment.value[0] !== 1) entry.next = undefined;
       entry.data.push(segment.value);
+      this.ownSegments.add(segment.value);
       this.pendingPieceBytes += segment.value.length;
       clearTimeout(entry.timer);
       entry.timer = this.pieceTimer(id);
@@ -675,6 +699,7 @@ export class DesktopApp extends EventEmitter {
     const piece = entry.data[index];
     if (!piece) return;
     entry.data[index] = undefined;
+    if (this.ownSegments.delete(piece)) this.segmentsLetGo.add(piece);
     entry.whole = undefined;
     this.piecesTaken(piece.byteLength);
     // A value written as it is fetched is done once its last segment has been taken.
@@ -730,6 +755,8 @@ export class DesktopApp extends EventEmitter {
     const i = Number(index);
     const piece = Number.isInteger(i) && this.ownWindow(page) ? this.storedPiece(id, i) : undefined;
     if (!piece) return { status: 404, headers: {} };
+    // Handed to the browser, which reads it later: its memory is left to the collector.
+    this.ownSegments.delete(piece);
     this.pieceTaken(id, i);
     return { status: 200, body: piece, headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' } };
   }

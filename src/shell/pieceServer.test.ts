@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { IDLE_MS, LoopbackPieces, MAX_CONNECTIONS, type PieceIndex } from './pieceServer.ts';
 
@@ -101,6 +101,36 @@ test('a silent connection is closed after a while', async () => {
     const at = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(-1), IDLE_MS * 3))]);
     socket.destroy();
     assert.ok(at >= since + IDLE_MS - 100, `closed after ${at - since} ms`);
+  } finally {
+    server.close();
+  }
+});
+
+test('a piece is reported written only once every response that was writing it has ended', async () => {
+  const piece = Buffer.alloc(32 * 1024 * 1024, 7);
+  const events: string[] = [];
+  const server = new LoopbackPieces({ piece: () => piece, taken: () => void events.push('taken'), written: (p) => void events.push(p === piece ? 'written' : 'another') }, ORIGIN);
+  const base = await server.start();
+  const headers = { origin: ORIGIN, host: new URL(base).host };
+  try {
+    // One response is held half-way (its body not read), while another is read whole.
+    const held = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request(`${base}m/0`, { headers }, (res) => (res.pause(), resolve(res)));
+      req.on('error', reject);
+      req.end();
+    });
+    const whole = await get(`${base}m/0`, headers);
+    assert.equal(whole.body.length, piece.length);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(events, ['taken'], 'not written while another response still writes it');
+    const chunks: Buffer[] = [];
+    held.on('data', (c: Buffer) => chunks.push(c));
+    const ended = new Promise((r) => held.once('end', r));
+    held.resume();
+    await ended;
+    assert.ok(Buffer.concat(chunks).equals(piece), 'the held response is whole');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(events, ['taken', 'taken', 'written']);
   } finally {
     server.close();
   }

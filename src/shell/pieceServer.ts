@@ -16,6 +16,8 @@ export interface PieceSource {
   piece(id: string, index: PieceIndex): Uint8Array | undefined;
   /** The piece has been handed over whole and need not be kept. */
   taken(id: string, index: PieceIndex): void;
+  /** Every response that was writing the piece has ended (after `taken`, when one was written whole): none of them reads its bytes any more. */
+  written?(piece: Uint8Array): void;
 }
 
 const PREFIX = '/piece/';
@@ -32,6 +34,8 @@ export class LoopbackPieces {
   private host = '';
 
   private readonly streams: FileStreams | undefined;
+  /** The pieces being written, with the number of responses writing each. */
+  private readonly writing = new Map<Uint8Array, number>();
 
   constructor(source: PieceSource, allowedOrigin: string, streams?: FileStreams) {
     this.streams = streams;
@@ -110,6 +114,13 @@ export class LoopbackPieces {
     res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': String(piece.byteLength), 'cache-control': 'no-store' });
     // Taken once it is written whole: a connection lost half-way leaves it to be asked again.
     res.once('finish', () => this.source.taken(id, index!));
+    this.writing.set(piece, (this.writing.get(piece) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (this.writing.get(piece) ?? 1) - 1;
+      if (left > 0) return void this.writing.set(piece, left);
+      this.writing.delete(piece);
+      this.source.written?.(piece);
+    });
     res.end(piece);
   }
 }
