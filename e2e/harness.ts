@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { HOST_NODE_FLAGS } from '../src/main/nodeFlags.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = join(ROOT, 'src', 'main', 'main.ts');
@@ -83,7 +84,7 @@ export interface RunningHost {
 
 /** Starts one host process with `args` after the script path. */
 export function spawnHost(dirs: HostDirs, args: string[], extraEnv: NodeJS.ProcessEnv = {}): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const proc = spawn(process.execPath, [MAIN, ...args], { env: hostEnv(dirs, extraEnv), stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, MAIN, ...args], { env: hostEnv(dirs, extraEnv), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));

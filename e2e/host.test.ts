@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDirs, startHost, systemStandIn, spawnHost, waitFor } from './harness.ts';
+import { HOST_NODE_FLAGS } from '../src/main/nodeFlags.ts';
 
 test('a start-up link reaches the page, a second start reaches it as sendLoginDetails', async () => {
   const host = await startHost(['solventry://custodian/r1/c1/p1/a1']);
@@ -33,6 +34,8 @@ test('a start-up link reaches the page, a second start reaches it as sendLoginDe
     const entry = join(host.dirs.home, '.local', 'share', 'applications', 'solventry.desktop');
     const text = await waitFor('the desktop entry', () => (existsSync(entry) && readFileSync(entry, 'utf8') ? readFileSync(entry, 'utf8') : undefined));
     assert.match(text, /MimeType=x-scheme-handler\/solventry;/);
+    // A start by a link runs the host with its Node.js settings, as every start does.
+    for (const flag of HOST_NODE_FLAGS) assert.ok(text.includes(`"${flag}"`), text);
   } finally {
     await host.stop();
   }

@@ -28,6 +28,7 @@ import { startLookupService, type LookupService } from './lookup/server.ts';
 import { startS3StandIn, type S3StandIn } from './s3/server.ts';
 import { startMailSink, type MailSink } from './webservice/mail.ts';
 import { startWebService, type WebService } from './webservice/server.ts';
+import { HOST_NODE_FLAGS } from '../src/main/nodeFlags.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(ROOT, 'src', 'main', 'main.ts');
@@ -302,7 +303,7 @@ async function main(): Promise<number> {
   // its error logs included, stay in the demo's own folder.
   const hostTmp = join(s.root, 'tmp');
   mkdirSync(hostTmp, { recursive: true });
-  const host: ChildProcess = spawn(process.execPath, [MAIN, DEMO_LINK], {
+  const host: ChildProcess = spawn(process.execPath, [...HOST_NODE_FLAGS, MAIN, DEMO_LINK], {
     env: { ...process.env, ...s.env, SOLVENTRY_REGISTER_SCHEME: '0', TMPDIR: hostTmp, TMP: hostTmp, TEMP: hostTmp, ...(manual ? {} : { SOLVENTRY_DEBUG_PORT: '0' }) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

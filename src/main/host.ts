@@ -18,6 +18,7 @@ import type { HostContext } from './context.ts';
 import { browserSettings, type EarlyStart } from './early.ts';
 import { deepLinkOf, linkFromCommandLine, splitLink, type DeepLink } from './links.ts';
 import { ffmpegPath, toolSearchPath } from './toolPath.ts';
+import { HOST_NODE_FLAGS } from './nodeFlags.ts';
 
 /** The application's own folder; the shipped tools lie in `dep` two levels above it. */
 const APP_DIR = dirname(fileURLToPath(import.meta.url));
@@ -154,7 +155,7 @@ export class Host {
     if (env.SOLVENTRY_LAUNCHER) {
       await setAsDefaultProtocolClient(SCHEME, { command: env.SOLVENTRY_LAUNCHER, args: [] }, env, platform);
     } else if (argv.length >= 2) {
-      await setAsDefaultProtocolClient(SCHEME, { command: process.execPath, args: [resolve(argv[1]!)] }, env, platform);
+      await setAsDefaultProtocolClient(SCHEME, { command: process.execPath, args: [...HOST_NODE_FLAGS, resolve(argv[1]!)] }, env, platform);
     }
   }
 

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from './host.ts';
+import { HOST_NODE_FLAGS } from './nodeFlags.ts';
 import type { AppWindow } from '../shell/app.ts';
 
 class FakeWindow extends EventEmitter {
@@ -110,4 +111,9 @@ test('the application menu has no Edit and a Help menu of exactly Help Center an
   assert.ok(!labels.some(([l]) => l === 'Edit'));
   assert.deepEqual(labels.find(([l]) => l === 'Help')?.[1], ['Help Center', 'About']);
   assert.deepEqual(labels.map(([l]) => l), ['File', 'View', 'Window', 'Help']);
+});
+
+test('npm start runs the host with its Node.js settings, before its script', () => {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
+  assert.ok(pkg.scripts.start.endsWith(`node ${HOST_NODE_FLAGS.join(' ')} src/main/main.ts`), pkg.scripts.start);
 });
