@@ -174,33 +174,54 @@ async function measure(attachmentKb: number): Promise<boolean> {
     console.log(`floor (zip, base64, zip): ${(floorMs / 1000).toFixed(2)} s (${mb(statSync(join(dir, 'floor', 'floor.zip')).size)})`);
     rmSync(join(dir, 'floor'), { recursive: true, force: true });
 
-    // Timed alone; then run again for its live memory, sampled after a collection (run with --expose-gc),
-    // so that garbage not yet collected does not count.
-    const exportOnce = async (name: string): Promise<number> => {
-      const started = performance.now();
+    // The page's message as the host receives it, and the records decoded from it: the host holds
+    // both while the export runs (the message stays with the browser's call until it is answered).
+    const carried = (name: string): { message: string; location: string; records: ExportChat[] } => {
       const message = JSON.stringify({ op: 'invoke', channel: 'saveData', text: encode(['RSMF', join(dir, name), chats, 'sms', 'Jo_Li (iPhone 15)'], Infinity).text });
       const [, location, records] = decode((JSON.parse(message) as { text: string }).text) as [string, string, ExportChat[]];
-      const writer = new StoreData(null, location, records, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) });
-      await writer.store();
-      return performance.now() - started;
+      return { message, location, records };
     };
-    const ms = await exportOnce('sms-bench');
+    const store = (location: string, records: ExportChat[]) =>
+      new StoreData(null, location, records, 'RSMF', backup, 'sms', 'Jo_Li (iPhone 15)', { log: (n, e) => console.error(n, e) }).store();
+    const live = () => {
+      const now = process.memoryUsage();
+      return now.heapUsed + now.external;
+    };
+    // Timed alone, the records crossing the bridge inside the span; then run again for its live
+    // memory, sampled after a collection (run with --expose-gc), so that garbage not yet collected
+    // does not count. The export's own memory is what it grows by beyond the message and records
+    // it was given, which are all the chats' and held by the caller.
+    const started = performance.now();
+    {
+      const { location, records } = carried('sms-bench');
+      await store(location, records);
+    }
+    const ms = performance.now() - started;
     if (!global.gc) throw new Error('Run with --expose-gc: node --expose-gc bench/exportRsmf.ts');
-    global.gc();
+    // Collected until the timed run's streams and buffers are all let go.
+    const settled = async () => {
+      for (let round = 0; round < 3; round++) {
+        global.gc!();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return live();
+    };
+    const before = await settled();
+    const input = carried('sms-memory');
+    const given = (await settled()) - before;
     let peak = 0;
-    const start = process.memoryUsage();
     const sampler = setInterval(() => {
       global.gc!();
-      const now = process.memoryUsage();
-      peak = Math.max(peak, now.heapUsed + now.external - start.heapUsed - start.external);
+      peak = Math.max(peak, live() - before - given);
     }, 100);
-    await exportOnce('sms-memory');
+    await store(input.location, input.records);
     clearInterval(sampler);
+    if (!input.message) throw new Error('The message was not kept');
     const ratio = ms / floorMs;
     const largest = largestDay(chats, attachmentBytes);
     const memoryOk = peak <= memoryAllowance(largest);
     console.log(`export: ${(ms / 1000).toFixed(2)} s (${mb(statSync(join(dir, 'sms-bench.zip')).size)}), ${ratio.toFixed(2)} times the floor (target: at most ${TARGET_RATIO})`);
-    console.log(`memory: live heap and buffers grew at most ${mb(peak)} for a largest day of ${mb(largest)} of attachments (target: at most ${mb(memoryAllowance(largest))})`);
+    console.log(`memory: the message and records given ${mb(given)}; the export's live heap and buffers grew at most ${mb(peak)} beyond them, for a largest day of ${mb(largest)} of attachments (target: at most ${mb(memoryAllowance(largest))})`);
     if (ratio > TARGET_RATIO) console.log(`MISSED: ${ratio.toFixed(2)} times the floor`);
     if (!memoryOk) console.log(`MISSED: memory grew ${mb(peak)}`);
     return ratio <= TARGET_RATIO && memoryOk;
